@@ -1,0 +1,100 @@
+import js from "@eslint/js";
+import prettier from "eslint-config-prettier";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import simpleImportSort from "eslint-plugin-simple-import-sort";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const src = "./app/src";
+
+// The client's layers point one way: platform and utils at the bottom, then models,
+// services, providers, and screens/widgets on top. Only the root may import a screen.
+const layerZones = [
+  {
+    target: [`${src}/utils`, `${src}/platform`],
+    from: [
+      `${src}/models`,
+      `${src}/services`,
+      `${src}/providers`,
+      `${src}/widgets`,
+      `${src}/screens`,
+    ],
+    message: "utils/ and platform/ sit under every other layer.",
+  },
+  {
+    target: `${src}/models`,
+    from: [`${src}/services`, `${src}/providers`, `${src}/widgets`, `${src}/screens`],
+    message: "Models depend on nothing above them.",
+  },
+  {
+    target: `${src}/services`,
+    from: [`${src}/providers`, `${src}/widgets`, `${src}/screens`],
+    message: "Services never reach into states or the UI.",
+  },
+  {
+    target: `${src}/providers`,
+    from: [`${src}/widgets`, `${src}/screens`],
+    message: "States are free of the UI.",
+  },
+  {
+    target: [`${src}/widgets`, `${src}/screens`],
+    from: `${src}/screens`,
+    message: "Screens are reached by route name; only the root imports them.",
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/data/**",
+      ".test-results/**",
+      "**/test-results/**",
+      "**/playwright-report/**",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    languageOptions: {
+      ecmaVersion: "latest",
+      sourceType: "module",
+      globals: { ...globals.node },
+    },
+    plugins: { "import-x": importX, "simple-import-sort": simpleImportSort },
+    settings: {
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["app/tsconfig.json", "server/tsconfig.json", "e2e/tsconfig.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "simple-import-sort/imports": "error",
+      "simple-import-sort/exports": "error",
+      "import-x/no-cycle": "error",
+      "import-x/no-self-import": "error",
+      "import-x/no-duplicates": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "import-x/no-restricted-paths": ["error", { zones: layerZones }],
+    },
+  },
+  prettier,
+);
