@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// Local-time readings are tested in a zone with an offset and summer time.
+process.env.TZ ??= "Europe/Madrid";
+
 export default defineConfig({
   plugins: [react()],
   worker: { format: "es" },

@@ -1,0 +1,112 @@
+import { Instant } from "../utils/instant";
+import type { JsonObject, JsonValue } from "../utils/json";
+import { firstPresent, present, textForm } from "../utils/json";
+import { parseLenientDouble } from "./lenient";
+
+export interface UserFields {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  balance: number;
+  activeGames: number;
+  totalWins: number;
+  createdAt: Instant;
+  isActive: boolean;
+  avatarUrl: string | null;
+}
+
+const INTEGER_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The player's account record, read leniently from the backend and from the cached copy. */
+export class UserModel implements UserFields {
+  readonly id: string;
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly balance: number;
+  readonly activeGames: number;
+  readonly totalWins: number;
+  readonly createdAt: Instant;
+  readonly isActive: boolean;
+  readonly avatarUrl: string | null;
+
+  constructor(fields: UserFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.email = fields.email;
+    this.phone = fields.phone;
+    this.balance = fields.balance;
+    this.activeGames = fields.activeGames;
+    this.totalWins = fields.totalWins;
+    this.createdAt = fields.createdAt;
+    this.isActive = fields.isActive;
+    this.avatarUrl = fields.avatarUrl;
+  }
+
+  /** Never fails but for one case: an "is_active" (or "isActive") that is not a boolean. */
+  static fromJson(json: JsonObject): UserModel {
+    const text = (...keys: string[]) => {
+      const value = firstPresent(json, ...keys);
+      return value === undefined ? "" : textForm(value);
+    };
+    const isActive = firstPresent(json, "is_active", "isActive");
+    if (isActive !== undefined && typeof isActive !== "boolean") {
+      throw new TypeError(`"is_active" debe ser verdadero o falso, no ${textForm(isActive)}`);
+    }
+    const avatarUrl = present(json, "avatar_url");
+    return new UserModel({
+      id: text("_id", "id"),
+      name: text("name"),
+      email: text("email"),
+      phone: text("phone_number", "phone"),
+      balance: parseLenientDouble(present(json, "balance")),
+      activeGames: UserModel._parseInt(firstPresent(json, "active_games", "activeGames")),
+      totalWins: UserModel._parseInt(firstPresent(json, "total_wins", "totalWins")),
+      createdAt: UserModel._parseDate(firstPresent(json, "created_at", "createdAt", "createddate")),
+      isActive: isActive ?? true,
+      avatarUrl: avatarUrl === undefined ? null : textForm(avatarUrl),
+    });
+  }
+
+  /** The cached form; `fromJson` reads it back through its second-choice keys. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      email: this.email,
+      phone: this.phone,
+      balance: this.balance,
+      active_games: BigInt(this.activeGames),
+      total_wins: BigInt(this.totalWins),
+      created_at: this.createdAt.toIsoString(),
+      is_active: this.isActive,
+      avatar_url: this.avatarUrl,
+    };
+  }
+
+  copyWith({ avatarUrl }: { avatarUrl: string | null }): UserModel {
+    return new UserModel({ ...this, avatarUrl });
+  }
+
+  static _parseDate(value: JsonValue | Instant | undefined): Instant {
+    if (value instanceof Instant) return value;
+    if (typeof value === "string") return Instant.tryParse(value) ?? Instant.now();
+    return Instant.now();
+  }
+
+  static _parseInt(value: JsonValue | undefined): number {
+    if (typeof value === "bigint") return Number(value);
+    // A double that is not finite has no integer part worth keeping.
+    if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+    if (typeof value !== "string") return 0;
+    const m = INTEGER_TEXT.exec(value.trim());
+    if (!m) return 0;
+    const [, sign, hex, decimal] = m;
+    const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
+    const parsed = sign === "-" ? -magnitude : magnitude;
+    return parsed >= INT64_MIN && parsed <= INT64_MAX ? Number(parsed) : 0;
+  }
+}
