@@ -1,0 +1,192 @@
+import { GameParticipation } from "../models/game_participation";
+import { HuntModel } from "../models/hunt_model";
+import { UserModel } from "../models/user_model";
+import { AppException, errorText } from "../utils/app_exception";
+import type { JsonObject, JsonValue } from "../utils/json";
+import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
+import type { HttpAnswer } from "./http";
+import { send } from "./http";
+
+/** The JSON object the scan endpoint answers with, handed to the screens as it is. */
+export type ScanResult = JsonObject;
+
+/**
+ * The one backend client. It holds the session's bearer token and makes every request;
+ * every failure leaves it as an `AppException` "Error de conexión: " + the failure's text.
+ */
+export class ApiService {
+  token: string | null = null;
+  private readonly baseUrl: string;
+
+  constructor(serviceOrigin: string) {
+    this.baseUrl = `${serviceOrigin}/api`;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  login(email: string, password: string): Promise<JsonObject> {
+    return guarded(async () => {
+      const answer = await this._post("/auth/login", { email, password });
+      if (answer.status !== 200) throw new AppException("Credenciales inválidas");
+      const body = parseJson(answer.body);
+      const token = isJsonObject(body) ? present(body, "token") : undefined;
+      if (token !== undefined) {
+        if (typeof token !== "string") throw new TypeError('"token" debe ser un texto');
+        this.token = token;
+      }
+      return object(body);
+    });
+  }
+
+  register(email: string, name: string, password: string, phone: string): Promise<JsonObject> {
+    return guarded(async () => {
+      const answer = await this._post("/auth/register", { name, email, password, phone });
+      if (answer.status !== 200 && answer.status !== 201) {
+        throw new AppException(`Error al registrar usuario: ${answer.body}`);
+      }
+      return object(parseJson(answer.body));
+    });
+  }
+
+  getUserProfile(): Promise<UserModel> {
+    return guarded(async () => {
+      const answer = await this._get("/user/profile");
+      if (answer.status !== 200) throw new AppException("Error al obtener perfil");
+      return UserModel.fromJson(object(parseJson(answer.body)));
+    });
+  }
+
+  getActiveHunts(): Promise<HuntModel[]> {
+    return guarded(async () => {
+      const answer = await this._get("/hunts/active");
+      if (answer.status !== 200) throw new AppException("Error al obtener cacerías");
+      return list(parseJson(answer.body)).map((hunt) => HuntModel.fromJson(hunt));
+    });
+  }
+
+  getHuntDetails(huntId: string): Promise<HuntModel> {
+    return guarded(async () => {
+      // One path segment, whatever the id holds: "a/b" or "../x" must not reach another route.
+      const answer = await this._get(`/hunts/${encodeURIComponent(huntId)}`);
+      if (answer.status !== 200) throw new AppException("Error al obtener detalles de la cacería");
+      return HuntModel.fromJson(object(parseJson(answer.body)));
+    });
+  }
+
+  purchaseGame(huntId: string): Promise<GameParticipation> {
+    return guarded(async () => {
+      const answer = await this._post("/games/purchase", { hunt_id: huntId });
+      if (answer.status !== 200 && answer.status !== 201) {
+        throw new AppException(`Error al comprar partida: ${answer.body}`);
+      }
+      return GameParticipation.fromJson(object(parseJson(answer.body)));
+    });
+  }
+
+  getUserGames(): Promise<GameParticipation[]> {
+    return guarded(async () => {
+      const answer = await this._get("/games/my-games");
+      if (answer.status !== 200) throw new AppException("Error al obtener tus partidas");
+      return list(parseJson(answer.body)).map((game) => GameParticipation.fromJson(game));
+    });
+  }
+
+  scanQRCode(gameId: string, huntId: string, qrCode: string): Promise<ScanResult> {
+    return guarded(async () => {
+      const answer = await this._post("/qr/scan", {
+        qr_code: qrCode,
+        hunt_id: huntId,
+        game_id: gameId,
+      });
+      if (answer.status !== 200) throw new AppException("Código QR inválido o ya escaneado");
+      return object(parseJson(answer.body));
+    });
+  }
+
+  updateUserProfile(name: string, phoneNumber: string): Promise<UserModel> {
+    return guarded(async () => {
+      const answer = await this._send("PUT", "/auth/profile", { name, phone_number: phoneNumber });
+      if (answer.status !== 200) {
+        throw new AppException(`Error al actualizar perfil: ${answer.body}`);
+      }
+      return UserModel.fromJson(object(parseJson(answer.body)));
+    });
+  }
+
+  async uploadAvatar(file: File): Promise<UserModel> {
+    try {
+      const form = new FormData();
+      // The image's real type is not declared; the server tells it from the bytes.
+      form.append("avatar", new Blob([file], { type: "application/octet-stream" }), file.name);
+      const headers: Record<string, string> = {};
+      if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+      const answer = await send(`${this.baseUrl}/user/avatar`, {
+        method: "POST",
+        headers,
+        body: form,
+      });
+      console.log(`Upload avatar response status: ${answer.status}`);
+      console.log(`Upload avatar response body: ${answer.body}`);
+      if (answer.status !== 200) throw new AppException(`Error al subir avatar: ${answer.body}`);
+      const user = UserModel.fromJson(object(parseJson(answer.body)));
+      console.log(`Avatar URL from response: ${user.avatarUrl ?? "null"}`);
+      return user;
+    } catch (failure) {
+      console.log(`Exception in uploadAvatar: ${errorText(failure)}`);
+      throw new AppException(`Error de conexión: ${errorText(failure)}`);
+    }
+  }
+
+  deleteAvatar(): Promise<void> {
+    return guarded(async () => {
+      const answer = await this._send("DELETE", "/user/avatar");
+      if (answer.status !== 200) throw new AppException("Error al eliminar avatar");
+    });
+  }
+
+  private _get(path: string): Promise<HttpAnswer> {
+    return this._send("GET", path);
+  }
+
+  private _post(path: string, body: JsonObject): Promise<HttpAnswer> {
+    return this._send("POST", path, body);
+  }
+
+  private _send(method: string, path: string, body?: JsonObject): Promise<HttpAnswer> {
+    return send(`${this.baseUrl}${path}`, {
+      method,
+      headers: this._headers,
+      ...(body === undefined ? {} : { body: stringifyJson(body) }),
+    });
+  }
+}
+
+/** The one catch-all every operation runs in. */
+async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    throw new AppException(`Error de conexión: ${errorText(failure)}`);
+  }
+}
+
+function object(value: JsonValue): JsonObject {
+  if (isJsonObject(value)) return value;
+  throw new TypeError(`se esperaba un objeto JSON, no ${describe(value)}`);
+}
+
+function list(value: JsonValue): JsonObject[] {
+  if (!Array.isArray(value))
+    throw new TypeError(`se esperaba una lista JSON, no ${describe(value)}`);
+  return value.map((element) => object(element));
+}
+
+function describe(value: JsonValue): string {
+  if (Array.isArray(value)) return "una lista";
+  if (isJsonObject(value)) return "un objeto";
+  return typeof value === "string" ? JSON.stringify(value) : textForm(value);
+}
