@@ -20,8 +20,8 @@ export class WebCryptoSecureStore implements SecureStore {
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(
-    private readonly indexedDb: IDBFactory | undefined = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    private readonly indexedDb: IDBFactory | null = globalThis.indexedDB ?? null,
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   async read(key: string): Promise<string | null> {
