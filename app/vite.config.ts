@@ -10,6 +10,7 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: true },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
+    benchmark: { include: ["bench/**/*.bench.ts"] },
     environment: "node",
   },
 });
