@@ -1,0 +1,99 @@
+import { mkdirSync } from "node:fs";
+import type { Server as HttpsServer } from "node:https";
+import { join } from "node:path";
+
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+
+import { type Clock, systemClock } from "./clock.js";
+import { DEFAULT_LIMITS, type Limits } from "./config.js";
+import { openDatabase } from "./db/database.js";
+import { registerAuth } from "./plugins/auth.js";
+import { registerErrorHandler } from "./plugins/error_handler.js";
+import { registerWeb } from "./plugins/web.js";
+import { createRepositories } from "./repositories/index.js";
+import authRoutes from "./routes/auth.js";
+import gameRoutes from "./routes/games.js";
+import huntRoutes from "./routes/hunts.js";
+import qrRoutes from "./routes/qr.js";
+import userRoutes from "./routes/user.js";
+import { AVATAR_MAX_BYTES, AvatarStore } from "./services/avatars.js";
+import { PasswordHasher } from "./services/passwords.js";
+import { DemoPaymentProvider, type PaymentProvider } from "./services/payments.js";
+
+export interface AppOptions {
+  dbPath: string;
+  uploadsDir: string;
+  /** The built client to serve at "/"; null serves the API alone. */
+  appDist?: string | null;
+  limits?: Partial<Limits>;
+  payments?: PaymentProvider;
+  clock?: Clock;
+  logger?: FastifyServerOptions["logger"];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+// JSON bodies here are a few short texts; avatars go through multipart with their own limit.
+const BODY_LIMIT = 16 * 1024;
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export const LOG_REDACT = ["req.headers.authorization", "req.headers.cookie"];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clock = options.clock ?? systemClock;
+  const common: FastifyServerOptions = {
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // A number sent where a text belongs is a mistake worth refusing, not something to coerce.
+    ajv: { customOptions: { coerceTypes: false } },
+  };
+  const app = (
+    options.https
+      ? Fastify({ ...common, https: options.https } as FastifyHttpsOptions<HttpsServer>)
+      : Fastify(common)
+  ) as FastifyInstance;
+
+  mkdirSync(join(options.uploadsDir, "avatars"), { recursive: true });
+  const db = openDatabase(options.dbPath);
+  app.decorate("db", db);
+  app.decorate("clock", clock);
+  app.decorate("limits", limits);
+  app.decorate("repos", createRepositories(db, clock));
+  app.decorate("passwords", new PasswordHasher(limits.hashConcurrency));
+  app.decorate("payments", options.payments ?? new DemoPaymentProvider());
+  app.decorate("avatars", new AvatarStore(options.uploadsDir));
+  app.addHook("onClose", async () => db.close());
+
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url === "/api" || request.url.startsWith("/api/")) {
+      reply.header("Cache-Control", "no-store");
+    }
+  });
+
+  registerErrorHandler(app);
+  registerAuth(app);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 50 },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(userRoutes);
+      await api.register(huntRoutes);
+      await api.register(gameRoutes);
+      await api.register(qrRoutes);
+    },
+    { prefix: "/api" },
+  );
+  await registerWeb(app, { uploadsDir: options.uploadsDir, appDist: options.appDist ?? null });
+  return app;
+}

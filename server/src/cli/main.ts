@@ -1,0 +1,75 @@
+import { SettingsError } from "../config.js";
+import { AppError } from "../errors.js";
+import { UsageError } from "./args.js";
+import { codesSheet } from "./codes.js";
+import { demoSeed } from "./demo.js";
+import { huntCreate, huntList } from "./hunt.js";
+import { payoutsList, payoutsMarkPaid } from "./payouts.js";
+import { serve } from "./serve.js";
+
+export const USAGE = `Uso: velmora <orden> [opciones]
+
+  serve                         sirve la API y la app (PORT, HOST, VELMORA_DB, ...)
+  hunt create --name N --fee 5 --start FECHA --end FECHA [--description T]
+              [--prizes 50,20,10] [--pool 80] [--clue T]... [--clue-codes N]
+              [--plain-codes N] [--cover https://...]
+                                crea una cacería con sus códigos
+  hunt list                     lista las cacerías
+  codes sheet <cacería> --out hoja.pdf [--reprint]
+                                genera los códigos y su hoja A4 para imprimir
+  payouts list                  premios pendientes de pagar por Bizum
+  payouts mark-paid <jugador> --amount 10 [--reference T]
+                                registra un pago enviado (jugador: id o email)
+  demo seed [--if-empty] [--codes-out demo-codes.json]
+                                siembra la demo en una base de datos vacía
+  help                          muestra esta ayuda
+
+Las fechas llevan hora y zona: 2025-06-01T10:00+02:00.`;
+
+type Command = (args: string[]) => Promise<void>;
+
+const COMMANDS: Record<string, Command> = {
+  serve,
+  "hunt create": huntCreate,
+  "hunt list": huntList,
+  "codes sheet": codesSheet,
+  "payouts list": payoutsList,
+  "payouts mark-paid": payoutsMarkPaid,
+  "demo seed": demoSeed,
+};
+
+function find(argv: string[]): { command: Command; args: string[] } | null {
+  const one = argv[0] ?? "";
+  const two = `${one} ${argv[1] ?? ""}`;
+  if (COMMANDS[two]) return { command: COMMANDS[two], args: argv.slice(2) };
+  if (COMMANDS[one]) return { command: COMMANDS[one], args: argv.slice(1) };
+  return null;
+}
+
+/** Runs one command and gives the exit code: 0 done, 1 refused or failed, 2 mistyped. */
+export async function main(argv: string[]): Promise<number> {
+  if (argv.length === 0 || ["help", "--help", "-h"].includes(argv[0] ?? "")) {
+    console.log(USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const found = find(argv);
+  if (!found) {
+    console.error(`Error: orden desconocida «${argv.slice(0, 2).join(" ")}»\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    await found.command(found.args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`Error: ${error.message}\n\nPrueba: velmora help`);
+      return 2;
+    }
+    if (error instanceof AppError || error instanceof SettingsError) {
+      console.error(`Error: ${error.message}`);
+      return 1;
+    }
+    console.error(`Error inesperado: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,53 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { buildApp, LOG_REDACT } from "../app.js";
+import { readSettings } from "../config.js";
+import { parse } from "./args.js";
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+export async function serve(args: string[]): Promise<void> {
+  parse(args, {});
+  const settings = readSettings();
+  const https = settings.tls
+    ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) }
+    : null;
+  const app = await buildApp({
+    dbPath: settings.dbPath,
+    uploadsDir: settings.uploadsDir,
+    appDist: settings.appDist,
+    limits: settings.limits,
+    https,
+    logger: { level: "info", redact: LOG_REDACT },
+  });
+  if (!existsSync(join(settings.appDist, "index.html"))) {
+    app.log.warn(`No encuentro la app compilada en ${settings.appDist}; solo se sirve la API`);
+  }
+
+  const closed = new Promise<void>((resolve) => {
+    const stop = (signal: NodeJS.Signals) => {
+      app.log.info(`${signal} recibido: cerrando`);
+      // Finish the requests in flight and close the database; do not hang forever on a client.
+      const force = setTimeout(() => {
+        app.log.error("El cierre tarda demasiado; se fuerza la salida");
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS);
+      force.unref();
+      app.close().then(resolve, (error: unknown) => {
+        app.log.error({ err: error }, "fallo al cerrar");
+        process.exitCode = 1;
+        resolve();
+      });
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(
+    `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
+      `(base de datos ${settings.dbPath})`,
+  );
+  await closed;
+}

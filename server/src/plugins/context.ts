@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+import type { Clock } from "../clock.js";
+import type { Limits } from "../config.js";
+import type { Db } from "../db/database.js";
+import { AppError } from "../errors.js";
+import type { Repositories } from "../repositories/index.js";
+import type { UserRow } from "../repositories/users.js";
+import type { AvatarStore } from "../services/avatars.js";
+import type { PasswordHasher } from "../services/passwords.js";
+import type { PaymentProvider } from "../services/payments.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    repos: Repositories;
+    passwords: PasswordHasher;
+    payments: PaymentProvider;
+    avatars: AvatarStore;
+    limits: Limits;
+    clock: Clock;
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+/** The signed-in user of a route guarded by `authenticate`. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new AppError(401, "Sesión no válida o caducada");
+  return request.user;
+}

@@ -1,0 +1,93 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+import { AppError } from "../errors.js";
+
+type ValidationIssue = NonNullable<FastifyError["validation"]>[number];
+
+// What the client's own form validators say, so a refusal reads the same on both sides.
+const REQUIRED: Record<string, string> = {
+  email: "El email es obligatorio",
+  password: "La contraseña es obligatoria",
+  name: "El nombre es obligatorio",
+  phone: "El teléfono es obligatorio",
+  phone_number: "El teléfono es obligatorio",
+};
+
+const INVALID: Record<string, Record<string, string>> = {
+  email: { default: "Email inválido" },
+  password: {
+    minLength: "La contraseña debe tener al menos 8 caracteres",
+    maxLength: "La contraseña no puede tener más de 128 caracteres",
+    default: "La contraseña no es válida",
+  },
+  name: {
+    minLength: "El nombre debe tener al menos 2 caracteres",
+    maxLength: "El nombre no puede tener más de 100 caracteres",
+    default: "El nombre no es válido",
+  },
+  phone: { default: "Teléfono inválido (debe empezar por 6 o 7 y tener 9 dígitos)" },
+  phone_number: { default: "Teléfono inválido (debe empezar por 6 o 7 y tener 9 dígitos)" },
+};
+
+export function validationMessage(issue: ValidationIssue | undefined): string {
+  if (!issue) return "Petición no válida";
+  const params = issue.params as Record<string, unknown>;
+  if (issue.keyword === "required") {
+    const field = String(params.missingProperty ?? "");
+    return REQUIRED[field] ?? `Falta el campo «${field}»`;
+  }
+  const field = issue.instancePath.split("/").filter(Boolean)[0];
+  if (!field) return "El cuerpo de la petición debe ser un objeto JSON";
+  const messages = INVALID[field];
+  return messages?.[issue.keyword] ?? messages?.default ?? `El campo «${field}» no es válido`;
+}
+
+const BY_CODE: Record<string, { status: number; message: string }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, message: "Tipo de contenido no admitido" },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, message: "La petición es demasiado grande" },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, message: "Falta el cuerpo JSON de la petición" },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, message: "El cuerpo no es un JSON válido" },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, message: "La imagen supera el máximo de 5 MB" },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: {
+    status: 415,
+    message: "Se esperaba un formulario multipart con el archivo «avatar»",
+  },
+  FST_FILES_LIMIT: { status: 413, message: "Solo se admite un archivo" },
+  FST_PARTS_LIMIT: { status: 413, message: "Solo se admite un archivo" },
+  FST_FIELDS_LIMIT: { status: 413, message: "Solo se admite un archivo" },
+};
+
+const BY_STATUS: Record<number, string> = {
+  400: "Petición no válida",
+  401: "Sesión no válida o caducada",
+  403: "No tienes permiso para hacer esto",
+  404: "Recurso no encontrado",
+  405: "Método no permitido",
+  408: "La petición ha tardado demasiado",
+  413: "La petición es demasiado grande",
+  415: "Tipo de contenido no admitido",
+  429: "Demasiadas peticiones; espera un momento",
+};
+
+/**
+ * One place turns every failure into JSON: refusals keep a Spanish message, and anything
+ * unexpected is logged and answered with a bare 500 that shows nothing of the inside.
+ */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: validationMessage(error.validation[0]) });
+    }
+    if (error instanceof AppError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const known = error.code ? BY_CODE[error.code] : undefined;
+    if (known) return reply.code(known.status).send({ error: known.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: BY_STATUS[status] ?? "Petición no válida" });
+    }
+    request.log.error({ err: error }, "fallo no controlado");
+    return reply.code(500).send({ error: "Error interno del servidor" });
+  });
+}

@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+function isApiOrUpload(url: string): boolean {
+  const path = url.split("?")[0] ?? "";
+  return (
+    path === "/api" ||
+    path.startsWith("/api/") ||
+    path === "/uploads" ||
+    path.startsWith("/uploads/")
+  );
+}
+
+/**
+ * Serves the uploaded avatars and, when it has been built, the app itself. Client routes fall
+ * back to index.html; the API and the uploads answer a JSON 404 instead.
+ */
+export async function registerWeb(
+  app: FastifyInstance,
+  options: { uploadsDir: string; appDist: string | null },
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: options.uploadsDir,
+    prefix: "/uploads/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    // Every stored file is a JPEG that the server wrote; nosniff keeps browsers to that type.
+    setHeaders: (reply) => reply.header("X-Content-Type-Options", "nosniff"),
+  });
+
+  const appDist =
+    options.appDist && existsSync(join(options.appDist, "index.html")) ? options.appDist : null;
+  if (appDist) {
+    await app.register(fastifyStatic, { root: appDist, prefix: "/", wildcard: true });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const page = request.method === "GET" || request.method === "HEAD";
+    if (appDist && page && !isApiOrUpload(request.url)) {
+      return reply.sendFile("index.html", appDist);
+    }
+    return reply.code(404).send({ error: "Recurso no encontrado" });
+  });
+}

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import { AppError } from "../errors.js";
+import { currentUser } from "../plugins/context.js";
+import * as s from "../schemas.js";
+
+interface RegisterBody {
+  name: string;
+  email: string;
+  password: string;
+  phone: string;
+}
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+
+interface ProfileBody {
+  name: string;
+  phone_number: string;
+}
+
+/** One account per address, whatever the case or surrounding spaces the player typed. */
+async function normalizeEmail(request: FastifyRequest): Promise<void> {
+  const payload = request.body as { email?: unknown } | null | undefined;
+  if (payload && typeof payload === "object" && typeof payload.email === "string") {
+    payload.email = payload.email.trim().toLowerCase();
+  }
+}
+
+const tooManyLogins = () =>
+  new AppError(429, "Demasiados intentos fallidos; vuelve a intentarlo más tarde");
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  // Failed logins are counted per account: hundreds of players share one public address at a
+  // venue, so counting per address would lock them all out together.
+  const loginFailures = app.createRateLimit({
+    max: app.limits.loginFailures,
+    timeWindow: app.limits.loginWindowMs,
+    keyGenerator: (request) => `login:${(request.body as LoginBody).email}`,
+  });
+
+  app.post<{ Body: RegisterBody }>(
+    "/auth/register",
+    {
+      preValidation: normalizeEmail,
+      config: {
+        rateLimit: {
+          max: app.limits.registrationsPerMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: () =>
+            new AppError(429, "Demasiados registros desde esta red; espera un minuto"),
+        },
+      },
+      schema: {
+        body: s.body({ name: s.name, email: s.email, password: s.password, phone: s.phone }),
+        response: { 201: s.sessionJson },
+      },
+    },
+    async (request, reply) => {
+      const { name, email, password, phone } = request.body;
+      const passwordHash = await app.passwords.hash(password);
+      const user = app.repos.users.create({ name, email, phoneNumber: phone, passwordHash });
+      const token = app.repos.sessions.create(user.id);
+      return reply.code(201).send({ token, user: app.repos.users.toJson(user) });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    "/auth/login",
+    {
+      preValidation: normalizeEmail,
+      schema: {
+        body: s.body({
+          email: { type: "string", maxLength: 254 },
+          password: { type: "string", maxLength: 128 },
+        }),
+        response: { 200: s.sessionJson },
+      },
+    },
+    async (request) => {
+      // Take a slot first and give it back on success, so a burst of parallel guesses cannot
+      // all slip past the check.
+      const limit = await loginFailures(request);
+      if (!limit.isAllowed && limit.isExceeded) throw tooManyLogins();
+      const { email, password } = request.body;
+      const user = app.repos.users.findByEmail(email);
+      const valid =
+        user && user.is_active === 1
+          ? await app.passwords.verify(user.password_hash, password)
+          : await app.passwords.verifyNobody(password);
+      if (!user || !valid) throw new AppError(401, "Email o contraseña incorrectos");
+      await loginFailures(request, { refund: true });
+      const token = app.repos.sessions.create(user.id);
+      return { token, user: app.repos.users.toJson(user) };
+    },
+  );
+
+  app.put<{ Body: ProfileBody }>(
+    "/auth/profile",
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: s.body({ name: s.name, phone_number: s.phone }),
+        response: { 200: s.userJson },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const updated = app.repos.users.updateProfile(
+        user.id,
+        request.body.name,
+        request.body.phone_number,
+      );
+      return app.repos.users.toJson(updated);
+    },
+  );
+}
