@@ -42,7 +42,11 @@ export interface AppOptions {
 const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-export const LOG_REDACT = ["req.headers.authorization", "req.headers.cookie"];
+/** Request logs name the method and path only; credentials are redacted should they appear. */
+export const LOGGER = {
+  level: "info",
+  redact: ["req.headers.authorization", "req.headers.cookie"],
+} as const;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };

@@ -65,6 +65,7 @@ const BY_STATUS: Record<number, string> = {
   405: "Método no permitido",
   408: "La petición ha tardado demasiado",
   413: "La petición es demasiado grande",
+  414: "La dirección es demasiado larga",
   415: "Tipo de contenido no admitido",
   429: "Demasiadas peticiones; espera un momento",
 };

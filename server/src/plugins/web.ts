@@ -29,6 +29,8 @@ export async function registerWeb(
     index: false,
     list: false,
     dotfiles: "deny",
+    // Only names the server drew itself; anything else, folders included, is simply not found.
+    allowedPath: (path) => /^\/avatars\/[0-9a-f]{32}\.jpg$/.test(path),
     // Every stored file is a JPEG that the server wrote; nosniff keeps browsers to that type.
     setHeaders: (reply) => reply.header("X-Content-Type-Options", "nosniff"),
   });

@@ -18,7 +18,7 @@ export default async function huntRoutes(app: FastifyInstance): Promise<void> {
         params: {
           type: "object",
           required: ["id"],
-          properties: { id: { type: "string", maxLength: 64 } },
+          properties: { id: { type: "string" } },
         },
         response: { 200: s.huntJson },
       },

@@ -31,7 +31,7 @@ export function detectImageType(bytes: Buffer): ImageType | null {
 
 /** Avatars live under `<uploads>/avatars/` with names the server draws. */
 export class AvatarStore {
-  private readonly dir: string;
+  readonly dir: string;
 
   constructor(uploadsDir: string) {
     this.dir = join(uploadsDir, "avatars");

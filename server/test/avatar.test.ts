@@ -1,0 +1,195 @@
+import { existsSync, readdirSync } from "node:fs";
+
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+
+import { build } from "./helpers/build.js";
+import { aPlayer, type Player } from "./helpers/factories.js";
+
+/** The upload as the client sends it: one part "avatar", declared as octet-stream. */
+function multipart(bytes: Buffer, options: { field?: string; filename?: string } = {}) {
+  const boundary = "----velmora-test-boundary";
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${options.field ?? "avatar"}"; ` +
+    `filename="${options.filename ?? "photo.jpg"}"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+function upload(app: FastifyInstance, player: Player, bytes: Buffer, options = {}) {
+  const { payload, headers } = multipart(bytes, options);
+  return app.inject({
+    method: "POST",
+    url: "/api/user/avatar",
+    headers: { ...player.headers, ...headers },
+    payload,
+  });
+}
+
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 30 } } });
+
+function storedAvatars(app: FastifyInstance): string[] {
+  return existsSync(app.avatars.dir) ? readdirSync(app.avatars.dir) : [];
+}
+
+describe("POST /api/user/avatar", () => {
+  it.each([
+    ["a PNG", () => picture(2000, 1500).png().toBuffer(), 1024, 768],
+    ["a JPEG", () => picture(300, 400).jpeg().toBuffer(), 300, 400],
+    ["a WebP", () => picture(1500, 1500).webp().toBuffer(), 1024, 1024],
+  ])("turns %s into a JPEG of at most 1024² and answers the user", async (_case, make, w, h) => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const response = await upload(app, player, await make());
+
+    expect(response.statusCode).toBe(200);
+    const user = response.json();
+    expect(user).toEqual({
+      ...player.user,
+      avatar_url: expect.stringMatching(/^\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/),
+    });
+    const served = await app.inject({ url: user.avatar_url });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/jpeg");
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", w, h]);
+    const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
+    expect(profile.json().avatar_url).toBe(user.avatar_url);
+  });
+
+  it("strips the metadata, the phone's location included", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const withGps = await picture(64, 64)
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "TelefonoX", Model: "Modelo 1" },
+        IFD3: { GPSLatitudeRef: "N", GPSLatitude: "40/1 25/1 0/1" },
+      })
+      .toBuffer();
+    expect((await sharp(withGps).metadata()).exif).toBeDefined();
+
+    const response = await upload(app, player, withGps);
+    const served = await app.inject({ url: response.json().avatar_url });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(served.rawPayload.includes(Buffer.from("TelefonoX"))).toBe(false);
+  });
+
+  it("replaces the previous picture and deletes its file", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const first = (await upload(app, player, await picture(50, 50).png().toBuffer())).json();
+    const second = (await upload(app, player, await picture(60, 60).png().toBuffer())).json();
+
+    expect(second.avatar_url).not.toBe(first.avatar_url);
+    expect(storedAvatars(app)).toEqual([second.avatar_url.split("/").pop()]);
+    const old = await app.inject({ url: first.avatar_url });
+    expect(old.statusCode).toBe(404);
+    expect(old.json()).toEqual({ error: "Recurso no encontrado" });
+  });
+
+  it.each([
+    ["text named photo.jpg", () => Buffer.from("esto no es una imagen"), 415],
+    ["a GIF", () => picture(10, 10).gif().toBuffer(), 415],
+    ["an SVG", () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415],
+    [
+      "a truncated JPEG",
+      async () => (await picture(80, 80).jpeg().toBuffer()).subarray(0, 40),
+      400,
+    ],
+    [
+      "a 6 MB file",
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024)]),
+      413,
+    ],
+  ])("refuses %s and stores nothing", async (_case, make, status) => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const response = await upload(app, player, await make());
+
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(storedAvatars(app)).toEqual([]);
+    const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
+    expect(profile.json().avatar_url).toBeNull();
+  });
+
+  it("refuses a part under another name, and a body that is not multipart", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const png = await picture(10, 10).png().toBuffer();
+    const wrongField = await upload(app, player, png, { field: "photo" });
+    expect(wrongField.statusCode).toBe(400);
+    expect(wrongField.json()).toEqual({ error: "Falta el archivo «avatar»" });
+    const json = await app.inject({
+      method: "POST",
+      url: "/api/user/avatar",
+      headers: player.headers,
+      payload: { avatar: "data" },
+    });
+    expect(json.statusCode).toBe(415);
+    expect(storedAvatars(app)).toEqual([]);
+  });
+
+  it("never takes the part's file name into a path", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const png = await picture(10, 10).png().toBuffer();
+    const response = await upload(app, player, png, { filename: "../../../etc/evil.jpg" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().avatar_url).not.toContain("evil");
+    expect(storedAvatars(app)).toHaveLength(1);
+  });
+
+  it("requires a session", async () => {
+    const app = await build();
+    const { payload, headers } = multipart(await picture(10, 10).png().toBuffer());
+    const response = await app.inject({
+      method: "POST",
+      url: "/api/user/avatar",
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(storedAvatars(app)).toEqual([]);
+  });
+});
+
+describe("DELETE /api/user/avatar", () => {
+  it("removes the picture and its file, and answers 200 with the user", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const uploaded = (await upload(app, player, await picture(20, 20).png().toBuffer())).json();
+
+    const response = await app.inject({
+      method: "DELETE",
+      url: "/api/user/avatar",
+      headers: player.headers,
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ...player.user, avatar_url: null });
+    expect(storedAvatars(app)).toEqual([]);
+    expect((await app.inject({ url: uploaded.avatar_url })).statusCode).toBe(404);
+  });
+
+  it("answers 200 when there was no picture", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const response = await app.inject({
+      method: "DELETE",
+      url: "/api/user/avatar",
+      headers: player.headers,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().avatar_url).toBeNull();
+  });
+});

@@ -1,0 +1,275 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { main } from "../src/cli/main.js";
+import { systemClock } from "../src/clock.js";
+import { openDatabase } from "../src/db/database.js";
+import { createRepositories } from "../src/repositories/index.js";
+
+let dir: string;
+let out: string[];
+let err: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmora-cli-"));
+  vi.stubEnv("VELMORA_DB", join(dir, "velmora.db"));
+  vi.stubEnv("VELMORA_UPLOADS", join(dir, "uploads"));
+  // Where npm was run from: relative paths given to a command are taken from there.
+  vi.stubEnv("INIT_CWD", dir);
+  out = [];
+  err = [];
+  vi.spyOn(console, "log").mockImplementation((...args) => void out.push(args.join(" ")));
+  vi.spyOn(console, "error").mockImplementation((...args) => void err.push(args.join(" ")));
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens the command's database the way a second process would. */
+function store() {
+  const db = openDatabase(join(dir, "velmora.db"));
+  return { db, repos: createRepositories(db, systemClock), [Symbol.dispose]: () => db.close() };
+}
+
+const HUNT = [
+  "hunt",
+  "create",
+  "--name",
+  "Ruta del Puerto",
+  "--description",
+  "Por los muelles",
+  "--fee",
+  "3,50",
+  "--start",
+  "2020-06-01T10:00+02:00",
+  "--end",
+  "2099-06-01T20:00Z",
+  "--prizes",
+  "20,5.50",
+  "--clue",
+  "Junto al ancla",
+  "--plain-codes",
+  "11",
+];
+
+async function createHunt(): Promise<string> {
+  expect(await main(HUNT)).toBe(0);
+  const id = /Cacería creada: ([0-9a-f]{24})/.exec(out.join("\n"))?.[1];
+  if (!id) throw new Error(out.join("\n"));
+  return id;
+}
+
+describe("velmora: mistakes in the command", () => {
+  it.each([
+    [[], /Uso: velmora/],
+    [["volar"], /orden desconocida «volar»/],
+    [["hunt", "borrar"], /orden desconocida «hunt borrar»/],
+    [["hunt", "list", "--todas"], /Opción desconocida: --todas/],
+    [["hunt", "create", "--fee", "5"], /Falta --name/],
+    [[...HUNT.slice(0, 6), "--fee", "cinco"], /--fee debe ser un importe en euros/],
+    [HUNT.map((arg) => (arg === "2099-06-01T20:00Z" ? "2099-06-01" : arg)), /hora y zona/],
+    [[...HUNT, "--cover", "ftp://portada"], /https:\/\//],
+    [["codes", "sheet", "--out", "hoja.pdf"], /Indica la cacería/],
+    [["payouts", "mark-paid", "demo@velmora.es"], /Falta --amount/],
+    [["payouts", "mark-paid", "a", "b", "--amount", "5"], /Sobra el argumento «b»/],
+  ])("%j exits with 2 and says why, in Spanish", async (args, message) => {
+    expect(await main(args)).toBe(2);
+    expect([...out, ...err].join("\n")).toMatch(message);
+  });
+
+  it.each([
+    [["--pool", "30"], /El bote debe ser la suma de los premios/],
+    [["--clue-codes", "3"], /un código de pista por cada pista/],
+    [["--end", "2019-01-01T00:00Z"], /posterior a la de inicio/],
+  ])("refuses a hunt with %j with exit code 1", async (extra, message) => {
+    expect(await main([...HUNT, ...extra])).toBe(1);
+    expect(err.join("\n")).toMatch(message);
+    using s = store();
+    expect(s.repos.hunts.count()).toBe(0);
+  });
+});
+
+describe("velmora hunt", () => {
+  it("creates a hunt with its code slots, and lists it", async () => {
+    const id = await createHunt();
+    using s = store();
+    const [hunt] = s.repos.hunts.listAll();
+    expect(hunt).toMatchObject({
+      _id: id,
+      name: "Ruta del Puerto",
+      entry_fee: 3.5,
+      prize_pool: 25.5,
+      total_qrs: 14,
+      prize_qrs: 2,
+      clue_qrs: 1,
+      start_date: "2020-06-01T08:00:00.000Z",
+      end_date: "2099-06-01T20:00:00.000Z",
+      status: "active",
+      printed_at: null,
+    });
+
+    expect(await main(["hunt", "list"])).toBe(0);
+    const listing = out.join("\n");
+    expect(listing).toContain(id);
+    expect(listing).toMatch(/Ruta del Puerto\s+en curso/);
+    expect(listing).toContain("2/1/11");
+  });
+});
+
+describe("velmora codes sheet", () => {
+  it("prints the codes on A4 pages, twelve to a page, and makes them scannable", async () => {
+    const id = await createHunt();
+    expect(await main(["codes", "sheet", id, "--out", "hoja.pdf"])).toBe(0);
+
+    const pdf = readFileSync(join(dir, "hoja.pdf"));
+    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    expect(pdf.toString("latin1").match(/\/Type \/Page\b/g)).toHaveLength(2);
+    using s = store();
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM codes WHERE code_hash IS NULL").get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it("refuses to print again unless told, since that voids the sheet already out", async () => {
+    const id = await createHunt();
+    await main(["codes", "sheet", id, "--out", "hoja.pdf"]);
+    expect(await main(["codes", "sheet", id, "--out", "otra.pdf"])).toBe(1);
+    expect(err.join("\n")).toMatch(/--reprint/);
+    expect(existsSync(join(dir, "otra.pdf"))).toBe(false);
+    expect(await main(["codes", "sheet", id, "--out", "otra.pdf", "--reprint"])).toBe(0);
+  });
+
+  it("refuses to print once a code has been scanned, even with --reprint", async () => {
+    const id = await createHunt();
+    {
+      using s = store();
+      const [code] = s.repos.codes.mint(id);
+      const player = s.repos.users.create({
+        name: "Ana",
+        email: "ana@example.es",
+        phoneNumber: "612345678",
+        passwordHash: "x",
+      });
+      const game = s.repos.games.create(player.id, s.repos.hunts.find(id)!, null);
+      s.repos.scans.scan({ userId: player.id, gameId: game._id, huntId: id, code: code!.code });
+    }
+    expect(await main(["codes", "sheet", id, "--out", "hoja.pdf", "--reprint"])).toBe(1);
+    expect(err.join("\n")).toMatch(/ya se han escaneado/i);
+  });
+
+  it("stores no new code when the sheet cannot be written", async () => {
+    const id = await createHunt();
+    expect(await main(["codes", "sheet", id, "--out", "no/existe/hoja.pdf"])).toBe(1);
+    using s = store();
+    expect(s.repos.hunts.listAll()[0]!.printed_at).toBeNull();
+  });
+});
+
+describe("velmora demo seed", () => {
+  it("seeds both hunts and the player, and writes codes that really scan", async () => {
+    expect(await main(["demo", "seed", "--if-empty", "--codes-out", "data/demo-codes.json"])).toBe(
+      0,
+    );
+    const codes = JSON.parse(readFileSync(join(dir, "data", "demo-codes.json"), "utf8")) as Array<{
+      hunt_id: string;
+      kind: string;
+      code: string;
+      amount: number | null;
+    }>;
+    for (const code of codes)
+      expect(Object.keys(code)).toEqual(["hunt_id", "kind", "code", "amount"]);
+
+    using s = store();
+    const [running, coming] = s.repos.hunts.listOpen();
+    expect([running!.status, coming!.status]).toEqual(["active", "upcoming"]);
+    const ofRunning = codes.filter((code) => code.hunt_id === running!._id);
+    const kinds = (kind: string) => ofRunning.filter((code) => code.kind === kind);
+    expect(kinds("prize").length).toBeGreaterThanOrEqual(3);
+    expect(kinds("clue").length).toBeGreaterThanOrEqual(2);
+    expect(kinds("plain").length).toBeGreaterThanOrEqual(5);
+    expect(kinds("prize").every((code) => typeof code.amount === "number")).toBe(true);
+
+    const player = s.repos.users.findByEmail("demo@velmora.es")!;
+    const game = s.repos.games.create(player.id, s.repos.hunts.find(running!._id)!, null);
+    const prize = kinds("prize")[0]!;
+    expect(
+      s.repos.scans.scan({
+        userId: player.id,
+        gameId: game._id,
+        huntId: running!._id,
+        code: prize.code,
+      }),
+    ).toMatchObject({ is_prize: true, prize_amount: prize.amount });
+  });
+
+  it("does nothing on a database that has data when --if-empty is given, and refuses without", async () => {
+    await main(["demo", "seed"]);
+    expect(await main(["demo", "seed", "--if-empty", "--codes-out", "otra.json"])).toBe(0);
+    expect(existsSync(join(dir, "otra.json"))).toBe(false);
+    expect(await main(["demo", "seed"])).toBe(1);
+    using s = store();
+    expect(s.repos.hunts.count()).toBe(2);
+  });
+});
+
+describe("velmora payouts", () => {
+  async function aWinner(): Promise<{ email: string; cents: number }> {
+    await main(["demo", "seed", "--codes-out", "codes.json"]);
+    const codes = JSON.parse(readFileSync(join(dir, "codes.json"), "utf8")) as Array<{
+      hunt_id: string;
+      kind: string;
+      code: string;
+      amount: number;
+    }>;
+    const prize = codes.find((code) => code.kind === "prize")!;
+    using s = store();
+    const player = s.repos.users.findByEmail("demo@velmora.es")!;
+    const game = s.repos.games.create(player.id, s.repos.hunts.find(prize.hunt_id)!, null);
+    s.repos.scans.scan({
+      userId: player.id,
+      gameId: game._id,
+      huntId: prize.hunt_id,
+      code: prize.code,
+    });
+    return { email: player.email, cents: Math.round(prize.amount * 100) };
+  }
+
+  it("lists what is owed, records a payout and keeps it in the ledger", async () => {
+    const winner = await aWinner();
+    expect(await main(["payouts", "list"])).toBe(0);
+    expect(out.join("\n")).toMatch(/demo@velmora\.es\s+612345678/);
+
+    expect(
+      await main(["payouts", "mark-paid", winner.email, "--amount", "1", "--reference", "B-1"]),
+    ).toBe(0);
+    using s = store();
+    expect(s.repos.users.findByEmail(winner.email)!.balance_cents).toBe(winner.cents - 100);
+    expect(
+      s.db.prepare("SELECT kind, amount_cents, reference FROM ledger WHERE kind = 'payout'").all(),
+    ).toEqual([{ kind: "payout", amount_cents: 100, reference: "B-1" }]);
+  });
+
+  it("refuses to mark more than is owed, and changes nothing", async () => {
+    const winner = await aWinner();
+    const tooMuch = ((winner.cents + 1) / 100).toFixed(2);
+    expect(await main(["payouts", "mark-paid", winner.email, "--amount", tooMuch])).toBe(1);
+    expect(err.join("\n")).toMatch(/supera el saldo/);
+    using s = store();
+    expect(s.repos.users.findByEmail(winner.email)!.balance_cents).toBe(winner.cents);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'payout'").get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it("says so when nothing is owed", async () => {
+    expect(await main(["payouts", "list"])).toBe(0);
+    expect(out.join("\n")).toBe("No hay premios pendientes de pago.");
+  });
+});

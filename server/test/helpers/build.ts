@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import type { FastifyInstance } from "fastify";
+import { onTestFinished } from "vitest";
+
+import { type AppOptions, buildApp } from "../../src/app.js";
+
+export type BuildOptions = Partial<AppOptions>;
+
+/**
+ * A fresh app on a temporary SQLite file and uploads folder; closing the app removes both.
+ * The caller closes it (or uses `build`, which does so when the test ends).
+ */
+export async function buildTemp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-test-"));
+  const app = await buildApp({
+    dbPath: join(dir, "velmora.db"),
+    uploadsDir: join(dir, "uploads"),
+    appDist: null,
+    ...options,
+    // Tests scan and register in quick bursts; the limits have tests of their own.
+    limits: { scansPerSecond: 1000, registrationsPerMinute: 1000, ...options.limits },
+  });
+  app.addHook("onClose", async () => rmSync(dir, { recursive: true, force: true }));
+  return app;
+}
+
+/** `buildTemp` for use inside a test: the app is closed when the test finishes. */
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await buildTemp(options);
+  onTestFinished(() => app.close());
+  return app;
+}
+
+/** A clock that stands still until the test moves it. */
+export function testClock(start = new Date("2025-05-01T10:00:00.000Z")) {
+  let now = start.getTime();
+  const clock = () => new Date(now);
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export const HOUR = 60 * 60 * 1000;
+export const DAY = 24 * HOUR;

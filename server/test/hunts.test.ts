@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+
+import { build, DAY, HOUR, testClock } from "./helpers/build.js";
+import { aHunt, aPlayer, aQuickPlayer, buy } from "./helpers/factories.js";
+
+describe("GET /api/hunts/active", () => {
+  it("lists running and coming hunts, soonest first, and leaves finished ones out", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const now = clock().getTime();
+    const later = aHunt(app, {
+      name: "Más tarde",
+      startDate: new Date(now + 2 * DAY),
+      endDate: new Date(now + 3 * DAY),
+    });
+    const running = aHunt(app, { name: "En curso" });
+    aHunt(app, {
+      name: "Terminada",
+      startDate: new Date(now - 3 * DAY),
+      endDate: new Date(now - DAY),
+    });
+
+    const response = await app.inject({ url: "/api/hunts/active" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.json().map((hunt: { _id: string }) => hunt._id)).toEqual([
+      running.id,
+      later.id,
+    ]);
+    expect(response.json().map((hunt: { status: string }) => hunt.status)).toEqual([
+      "active",
+      "upcoming",
+    ]);
+  });
+
+  it("describes a hunt with the exact fields and types the client reads strictly", async () => {
+    const clock = testClock(new Date("2025-05-01T10:00:00.000Z"));
+    const app = await build({ clock });
+    const { id } = aHunt(app, {
+      name: "Ruta",
+      description: "Por el puerto",
+      entryFeeCents: 350,
+      startDate: new Date("2025-05-01T08:00:00+02:00"),
+      endDate: new Date("2025-05-02T10:00:00Z"),
+      coverImage: "https://example.es/portada.jpg",
+      clues: ["Uno", "Dos"],
+      prizeAmountsCents: [1000, 250],
+      plainCodes: 3,
+    });
+    const response = await app.inject({ url: "/api/hunts/active" });
+    // The raw text matters: the client refuses 7.0 where it expects an integer.
+    expect(response.body).toContain('"total_qrs":7,"prize_qrs":2,"participants":0');
+    expect(response.json()).toEqual([
+      {
+        _id: id,
+        name: "Ruta",
+        description: "Por el puerto",
+        entry_fee: 3.5,
+        prize_pool: 12.5,
+        total_qrs: 7,
+        prize_qrs: 2,
+        participants: 0,
+        start_date: "2025-05-01T06:00:00.000Z",
+        end_date: "2025-05-02T10:00:00.000Z",
+        status: "active",
+        clues: ["Uno", "Dos"],
+        cover_image: "https://example.es/portada.jpg",
+      },
+    ]);
+  });
+
+  it("reads the status from the clock at every request", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const now = clock().getTime();
+    const { id } = aHunt(app, {
+      startDate: new Date(now + HOUR),
+      endDate: new Date(now + 2 * HOUR),
+    });
+    const status = async () => (await app.inject({ url: `/api/hunts/${id}` })).json().status;
+
+    expect(await status()).toBe("upcoming");
+    clock.advance(HOUR);
+    expect(await status()).toBe("active");
+    clock.advance(HOUR);
+    expect(await status()).toBe("finished");
+  });
+
+  it("counts participants as distinct players, not games", async () => {
+    const app = await build();
+    const hunt = aHunt(app);
+    const ana = await aQuickPlayer(app);
+    const leo = await aQuickPlayer(app);
+    await buy(app, ana, hunt.id);
+    await buy(app, ana, hunt.id);
+    await buy(app, leo, hunt.id);
+    const response = await app.inject({ url: `/api/hunts/${hunt.id}` });
+    expect(response.json().participants).toBe(2);
+  });
+});
+
+describe("GET /api/hunts/:id", () => {
+  it("answers one hunt, also once it has finished", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const { id } = aHunt(app);
+    clock.advance(2 * DAY);
+    const response = await app.inject({ url: `/api/hunts/${id}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ _id: id, status: "finished" });
+  });
+
+  it.each([["0123456789abcdef01234567"], ["no-es-un-id"], ["x".repeat(90)]])(
+    "answers 404 as JSON for the unknown id %s",
+    async (id) => {
+      const app = await build();
+      const response = await app.inject({ url: `/api/hunts/${id}` });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: expect.any(String) });
+    },
+  );
+
+  it("never shows a code, its hash or which codes carry a prize", async () => {
+    const app = await build();
+    const hunt = aHunt(app);
+    const player = await aPlayer(app);
+    const body = (await app.inject({ url: `/api/hunts/${hunt.id}`, headers: player.headers })).body;
+    for (const code of Object.values(hunt.codes).flat()) {
+      expect(body).not.toContain(code.code);
+      expect(body).not.toContain(code.label);
+    }
+    expect(body).not.toMatch(/hash|claimed|printed/);
+  });
+});

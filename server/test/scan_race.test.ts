@@ -1,0 +1,79 @@
+import type { AddressInfo } from "node:net";
+
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+
+import { build } from "./helpers/build.js";
+import { aHunt, aQuickPlayer, buy, count, type Player } from "./helpers/factories.js";
+
+// Real sockets on the loopback address: the requests interleave as they would at a venue.
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+async function scanOverHttp(
+  base: string,
+  player: Player,
+  huntId: string,
+  gameId: string,
+  code: string,
+) {
+  const response = await fetch(`${base}/api/qr/scan`, {
+    method: "POST",
+    headers: { ...player.headers, "content-type": "application/json" },
+    body: JSON.stringify({ qr_code: code, hunt_id: huntId, game_id: gameId }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("concurrent scans over HTTP", () => {
+  it("pays a prize exactly once when 50 players scan it at the same moment", async () => {
+    const app = await build();
+    const hunt = aHunt(app, { prizeAmountsCents: [5000] });
+    const prize = hunt.codes.prize[0]!;
+    const players = await Promise.all(Array.from({ length: 50 }, () => aQuickPlayer(app)));
+    const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      players.map((player, i) => scanOverHttp(base, player, hunt.id, games[i]!._id, prize.code)),
+    );
+
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    const winners = answers.filter((answer) => answer.body.is_prize === true);
+    expect(winners).toHaveLength(1);
+    expect(winners[0]!.body.prize_amount).toBe(50);
+    expect(
+      answers.filter(
+        (answer) => answer.body.message === "Este premio ya lo ha reclamado otro jugador",
+      ),
+    ).toHaveLength(49);
+
+    const money = app.db
+      .prepare("SELECT SUM(balance_cents) AS paid, SUM(total_wins) AS wins FROM users")
+      .get();
+    expect(money).toEqual({ paid: 5000, wins: 1 });
+    expect(count(app, "ledger WHERE kind = 'prize'")).toBe(1);
+    expect(count(app, "games WHERE status = 'won'")).toBe(1);
+    // Every scan is still recorded, the losing ones included.
+    expect(count(app, "scans")).toBe(50);
+  });
+
+  it("records a code once when one game sends it many times at once", async () => {
+    const app = await build();
+    const hunt = aHunt(app);
+    const player = await aQuickPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const clue = hunt.codes.clue[0]!.code;
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => scanOverHttp(base, player, hunt.id, game._id, clue)),
+    );
+
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(19).fill(409)]);
+    expect(count(app, "scans")).toBe(1);
+  });
+});

@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+import { LOGGER } from "../src/app.js";
+import { build } from "./helpers/build.js";
+import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
+
+const appDist = mkdtempSync(join(tmpdir(), "velmora-dist-"));
+mkdirSync(join(appDist, "assets"));
+writeFileSync(join(appDist, "index.html"), "<!doctype html><title>Velmora</title>");
+writeFileSync(join(appDist, "assets", "main.js"), "console.log('velmora')");
+afterAll(() => rmSync(appDist, { recursive: true, force: true }));
+
+describe("serving the app", () => {
+  it.each([["/"], ["/home"], ["/hunt-details"], ["/game/deep/link"]])(
+    "answers %s with the app's index.html",
+    async (url) => {
+      const app = await build({ appDist });
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+      expect(response.body).toContain("<title>Velmora</title>");
+    },
+  );
+
+  it("serves the app's own files", async () => {
+    const app = await build({ appDist });
+    const response = await app.inject({ url: "/assets/main.js" });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe("console.log('velmora')");
+    expect(response.headers["cache-control"]).not.toBe("no-store");
+  });
+
+  it.each([
+    ["GET", "/api"],
+    ["GET", "/api/no-existe"],
+    ["GET", "/uploads/avatars/no-existe.jpg"],
+    ["GET", "/uploads/"],
+    ["POST", "/home"],
+  ])("answers %s %s with a JSON 404, never the app", async (method, url) => {
+    const app = await build({ appDist });
+    const response = await app.inject({ method: method as "GET", url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: "Recurso no encontrado" });
+  });
+});
+
+describe("API answers", () => {
+  it("carry Cache-Control: no-store, refusals included", async () => {
+    const app = await build();
+    for (const url of ["/api/hunts/active", "/api/user/profile", "/api/nada"]) {
+      const response = await app.inject({ url });
+      expect(response.headers["cache-control"]).toBe("no-store");
+    }
+  });
+
+  it("hide the inside of an unexpected failure behind a bare 500", async () => {
+    const app = await build();
+    app.repos.hunts.listOpen = () => {
+      throw new Error("SQLITE_CORRUPT en /srv/velmora/data/velmora.db");
+    };
+    const response = await app.inject({ url: "/api/hunts/active" });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: "Error interno del servidor" });
+  });
+});
+
+describe("logs", () => {
+  it("never contain a password, a token or a code", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await build({ logger: { ...LOGGER, redact: [...LOGGER.redact], stream } });
+    const hunt = aHunt(app);
+    const password = "clave-que-no-debe-salir";
+    const player = await aPlayer(app, { email: "log@example.es", password });
+    await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "log@example.es", password },
+    });
+    await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "log@example.es", password: `${password}-mal` },
+    });
+    const game = await buy(app, player, hunt.id);
+    const code = hunt.codes.prize[0]!.code;
+    await scan(app, player, game, code);
+    await scan(app, player, game, code);
+    app.repos.scans.scan = () => {
+      throw new Error("fallo");
+    };
+    await scan(app, player, game, hunt.codes.plain[0]!.code);
+
+    const log = lines.join("");
+    expect(log).toContain("/api/qr/scan");
+    expect(log).toContain("fallo");
+    for (const secret of [password, player.token, code, hunt.codes.plain[0]!.code]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
