@@ -50,6 +50,7 @@ export class ScansRepository {
   private readonly markWon: Statement<[number, string, string]>;
   private readonly credit: Statement<[number, string]>;
   private readonly recordPrize: Statement<[string, string, string, number]>;
+  private readonly inTransaction: (request: ScanRequest) => ScanResult;
 
   constructor(
     private readonly db: Db,
@@ -85,6 +86,7 @@ export class ScansRepository {
       `INSERT INTO ledger (at, kind, user_id, game_id, amount_cents)
        VALUES (?, 'prize', ?, ?, ?)`,
     );
+    this.inTransaction = db.transaction((request: ScanRequest) => this.judge(request));
   }
 
   /**
@@ -92,32 +94,34 @@ export class ScansRepository {
    * conditional UPDATE changes the row; nothing is awaited between reading and writing.
    */
   scan(request: ScanRequest): ScanResult {
-    return this.db.transaction((): ScanResult => {
-      const now = this.clock();
-      const at = now.toISOString();
-      const game = this.findGame.get(request.gameId);
-      // Someone else's game reads exactly like a missing one.
-      if (!game || game.user_id !== request.userId) throw notFound("Partida no encontrada");
-      if (game.hunt_id !== request.huntId) {
-        throw badRequest("La partida no pertenece a esta cacería");
-      }
-      if (huntStatus(game, now) !== "active") throw conflict("La cacería no está en curso");
-      if (game.status !== "active") throw conflict("Esta partida ya ha terminado");
+    return this.inTransaction(request);
+  }
 
-      const code = this.findCode.get(sha256(request.code), request.huntId);
-      if (!code) throw notFound("Código QR no válido en esta cacería");
+  private judge(request: ScanRequest): ScanResult {
+    const now = this.clock();
+    const at = now.toISOString();
+    const game = this.findGame.get(request.gameId);
+    // Someone else's game reads exactly like a missing one.
+    if (!game || game.user_id !== request.userId) throw notFound("Partida no encontrada");
+    if (game.hunt_id !== request.huntId) {
+      throw badRequest("La partida no pertenece a esta cacería");
+    }
+    if (huntStatus(game, now) !== "active") throw conflict("La cacería no está en curso");
+    if (game.status !== "active") throw conflict("Esta partida ya ha terminado");
 
-      const recorded = this.insertScan.run(request.gameId, code.id, at);
-      if (recorded.changes === 0) throw conflict("Ya has escaneado este código en esta partida");
+    const code = this.findCode.get(sha256(request.code), request.huntId);
+    if (!code) throw notFound("Código QR no válido en esta cacería");
 
-      if (code.kind === "prize") return this.claimPrize(request, code, at);
-      if (code.kind === "clue") {
-        const found = this.countClues.get(request.gameId)?.found ?? 0;
-        const clue = parseClues(game.clues)[found - 1];
-        if (clue !== undefined) return { is_prize: false, clue, total_clues: found };
-      }
-      return { is_prize: false, message: MESSAGES.plain };
-    })();
+    const recorded = this.insertScan.run(request.gameId, code.id, at);
+    if (recorded.changes === 0) throw conflict("Ya has escaneado este código en esta partida");
+
+    if (code.kind === "prize") return this.claimPrize(request, code, at);
+    if (code.kind === "clue") {
+      const found = this.countClues.get(request.gameId)?.found ?? 0;
+      const clue = parseClues(game.clues)[found - 1];
+      if (clue !== undefined) return { is_prize: false, clue, total_clues: found };
+    }
+    return { is_prize: false, message: MESSAGES.plain };
   }
 
   private claimPrize(request: ScanRequest, code: CodeLine, at: string): ScanResult {
