@@ -1,4 +1,6 @@
 import { execSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import { defineConfig } from "@playwright/test";
 
@@ -14,6 +16,12 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+
+// The real game server on a fresh database seeded with the demo. The folder name is fixed per
+// port so that every worker, which loads this file again, finds the same codes file.
+const data = join(tmpdir(), `velmora-e2e-${port}`);
+process.env.E2E_CODES = join(data, "demo-codes.json");
+const velmora = "npm run velmora -w @velmora/server --";
 
 export default defineConfig({
   testDir: "tests",
@@ -35,10 +43,24 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npm run build -w @velmora/app && npx -w @velmora/app vite preview --host 127.0.0.1 --strictPort --port ${port}`,
+    command: [
+      `rm -rf "${data}"`,
+      "npm run build -w @velmora/app",
+      `${velmora} demo seed --codes-out "${process.env.E2E_CODES}"`,
+      `exec ${velmora} serve`,
+    ].join(" && "),
     cwd: "..",
-    url: `http://127.0.0.1:${port}`,
+    env: {
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      VELMORA_DB: join(data, "velmora.db"),
+      VELMORA_UPLOADS: join(data, "uploads"),
+      // Every browser test registers from 127.0.0.1.
+      VELMORA_REGISTRATIONS_PER_MINUTE: "1000",
+    },
+    url: `http://127.0.0.1:${port}/api/hunts/active`,
     reuseExistingServer: false,
     timeout: 120_000,
+    gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
   },
 });
