@@ -7,6 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
 
@@ -42,11 +43,24 @@ export interface AppOptions {
 const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 
-/** Request logs name the method and path only; credentials are redacted should they appear. */
-export const LOGGER = {
-  level: "info",
-  redact: ["req.headers.authorization", "req.headers.cookie"],
-} as const;
+/**
+ * Request logs name the method, the path and the caller's address. The query string is left out:
+ * the API reads none, so anything there (a token pasted by mistake) has no business in a log.
+ */
+export function loggerOptions(stream?: NodeJS.WritableStream) {
+  return {
+    level: "info",
+    redact: ["req.headers.authorization", "req.headers.cookie"],
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.split("?")[0],
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -79,6 +93,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url === "/api" || request.url.startsWith("/api/")) {
       reply.header("Cache-Control", "no-store");
     }
+  });
+
+  // The client sends "Content-Type: application/json" on every request, its bodiless DELETE
+  // included; an empty body is no body rather than broken JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, text, done) => {
+    if (text.length === 0) return done(null, undefined);
+    return parseJson(request, text.toString(), done);
   });
 
   registerErrorHandler(app);

@@ -169,10 +169,11 @@ describe("DELETE /api/user/avatar", () => {
     const player = await aPlayer(app);
     const uploaded = (await upload(app, player, await picture(20, 20).png().toBuffer())).json();
 
+    // As the client sends it: the JSON content type, and no body at all.
     const response = await app.inject({
       method: "DELETE",
       url: "/api/user/avatar",
-      headers: player.headers,
+      headers: { ...player.headers, "content-type": "application/json" },
     });
 
     expect(response.statusCode).toBe(200);

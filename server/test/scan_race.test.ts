@@ -1,18 +1,9 @@
-import type { AddressInfo } from "node:net";
-
-import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 
-import { build } from "./helpers/build.js";
+import { build, listen } from "./helpers/build.js";
 import { aHunt, aQuickPlayer, buy, count, type Player } from "./helpers/factories.js";
 
 // Real sockets on the loopback address: the requests interleave as they would at a venue.
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  return `http://127.0.0.1:${port}`;
-}
-
 async function scanOverHttp(
   base: string,
   player: Player,

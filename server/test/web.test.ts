@@ -5,7 +5,7 @@ import { Writable } from "node:stream";
 
 import { afterAll, describe, expect, it } from "vitest";
 
-import { LOGGER } from "../src/app.js";
+import { loggerOptions } from "../src/app.js";
 import { build } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
 
@@ -78,7 +78,7 @@ describe("logs", () => {
         done();
       },
     });
-    const app = await build({ logger: { ...LOGGER, redact: [...LOGGER.redact], stream } });
+    const app = await build({ logger: loggerOptions(stream) });
     const hunt = aHunt(app);
     const password = "clave-que-no-debe-salir";
     const player = await aPlayer(app, { email: "log@example.es", password });
@@ -100,6 +100,7 @@ describe("logs", () => {
       throw new Error("fallo");
     };
     await scan(app, player, game, hunt.codes.plain[0]!.code);
+    await app.inject({ url: `/api/user/profile?token=${player.token}` });
 
     const log = lines.join("");
     expect(log).toContain("/api/qr/scan");

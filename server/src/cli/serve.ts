@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { buildApp, LOGGER } from "../app.js";
+import { buildApp, loggerOptions } from "../app.js";
 import { readSettings } from "../config.js";
 import { parse } from "./args.js";
 
@@ -19,7 +19,7 @@ export async function serve(args: string[]): Promise<void> {
     appDist: settings.appDist,
     limits: settings.limits,
     https,
-    logger: { ...LOGGER, redact: [...LOGGER.redact] },
+    logger: loggerOptions(),
   });
   if (!existsSync(join(settings.appDist, "index.html"))) {
     app.log.warn(`No encuentro la app compilada en ${settings.appDist}; solo se sirve la API`);

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -32,6 +33,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const app = await buildTemp(options);
   onTestFinished(() => app.close());
   return app;
+}
+
+/** Listens on a free loopback port and gives the origin, e.g. http://127.0.0.1:41234. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
 }
 
 /** A clock that stands still until the test moves it. */
