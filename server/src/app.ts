@@ -13,7 +13,7 @@ import Fastify, {
 
 import { type Clock, systemClock } from "./clock.js";
 import { DEFAULT_LIMITS, type Limits } from "./config.js";
-import { openDatabase } from "./db/database.js";
+import { type Db, openDatabase } from "./db/database.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerErrorHandler } from "./plugins/error_handler.js";
 import { registerWeb } from "./plugins/web.js";
@@ -26,6 +26,7 @@ import userRoutes from "./routes/user.js";
 import { AVATAR_MAX_BYTES, AvatarStore } from "./services/avatars.js";
 import { PasswordHasher } from "./services/passwords.js";
 import { DemoPaymentProvider, type PaymentProvider } from "./services/payments.js";
+import { Purchases } from "./services/purchases.js";
 
 export interface AppOptions {
   dbPath: string;
@@ -80,14 +81,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   mkdirSync(join(options.uploadsDir, "avatars"), { recursive: true });
   const db = openDatabase(options.dbPath);
+  app.addHook("onClose", async () => db.close());
+  try {
+    await assemble(app, db, { ...options, limits, clock });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return app;
+}
+
+async function assemble(
+  app: FastifyInstance,
+  db: Db,
+  options: AppOptions & { limits: Limits; clock: Clock },
+): Promise<void> {
+  const { limits, clock } = options;
+  const repos = createRepositories(db, clock);
+  const payments = options.payments ?? new DemoPaymentProvider();
   app.decorate("db", db);
   app.decorate("clock", clock);
   app.decorate("limits", limits);
-  app.decorate("repos", createRepositories(db, clock));
+  app.decorate("repos", repos);
   app.decorate("passwords", new PasswordHasher(limits.hashConcurrency));
-  app.decorate("payments", options.payments ?? new DemoPaymentProvider());
-  app.decorate("avatars", new AvatarStore(options.uploadsDir));
-  app.addHook("onClose", async () => db.close());
+  app.decorate("purchases", new Purchases(repos.hunts, repos.games, payments, clock));
+  app.decorate("avatars", new AvatarStore(options.uploadsDir, repos.users));
 
   app.addHook("onSend", async (request, reply) => {
     if (request.url === "/api" || request.url.startsWith("/api/")) {
@@ -122,5 +140,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
   await registerWeb(app, { uploadsDir: options.uploadsDir, appDist: options.appDist ?? null });
-  return app;
 }

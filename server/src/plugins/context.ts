@@ -8,14 +8,14 @@ import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
 import type { PasswordHasher } from "../services/passwords.js";
-import type { PaymentProvider } from "../services/payments.js";
+import type { Purchases } from "../services/purchases.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     repos: Repositories;
     passwords: PasswordHasher;
-    payments: PaymentProvider;
+    purchases: Purchases;
     avatars: AvatarStore;
     limits: Limits;
     clock: Clock;

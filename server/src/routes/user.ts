@@ -25,16 +25,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         throw new AppError(400, "Falta el archivo «avatar»");
       }
       // toBuffer() stops at the size limit and throws, so a 6 MB upload is never stored.
-      const url = await app.avatars.save(await part.toBuffer());
-      let previous: string | null;
-      let updated;
-      try {
-        ({ user: updated, previous } = app.repos.users.replaceAvatar(user.id, url));
-      } catch (error) {
-        await app.avatars.remove(url);
-        throw error;
-      }
-      await app.avatars.remove(previous);
+      const updated = await app.avatars.set(user.id, await part.toBuffer());
       return app.repos.users.toJson(updated);
     },
   );
@@ -43,8 +34,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     "/user/avatar",
     { preHandler: app.authenticate, schema: { response: { 200: s.userJson } } },
     async (request) => {
-      const { user, previous } = app.repos.users.replaceAvatar(currentUser(request).id, null);
-      await app.avatars.remove(previous);
+      const user = await app.avatars.clear(currentUser(request).id);
       return app.repos.users.toJson(user);
     },
   );

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 
 import { AppError } from "../errors.js";
+import type { UserRow, UsersRepository } from "../repositories/users.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_SIDE = 1024;
@@ -33,15 +34,38 @@ export function detectImageType(bytes: Buffer): ImageType | null {
 export class AvatarStore {
   readonly dir: string;
 
-  constructor(uploadsDir: string) {
+  constructor(
+    uploadsDir: string,
+    private readonly users: UsersRepository,
+  ) {
     this.dir = join(uploadsDir, "avatars");
+  }
+
+  /** Stores the new picture, points the user at it, then deletes the one it replaced. */
+  async set(userId: string, bytes: Buffer): Promise<UserRow> {
+    const url = await this.save(bytes);
+    let replaced;
+    try {
+      replaced = this.users.replaceAvatar(userId, url);
+    } catch (error) {
+      await this.remove(url);
+      throw error;
+    }
+    await this.remove(replaced.previous);
+    return replaced.user;
+  }
+
+  async clear(userId: string): Promise<UserRow> {
+    const { user, previous } = this.users.replaceAvatar(userId, null);
+    await this.remove(previous);
+    return user;
   }
 
   /**
    * Re-encodes the picture as a JPEG of at most 1024² and stores it. Re-encoding drops every
    * piece of metadata, the phone's location included, and anything hidden after the image.
    */
-  async save(bytes: Buffer): Promise<string> {
+  private async save(bytes: Buffer): Promise<string> {
     if (!detectImageType(bytes)) {
       throw new AppError(415, "La imagen debe ser JPEG, PNG o WebP");
     }
@@ -63,7 +87,7 @@ export class AvatarStore {
   }
 
   /** Deletes a stored avatar; addresses that are not ours are ignored rather than followed. */
-  async remove(url: string | null): Promise<void> {
+  private async remove(url: string | null): Promise<void> {
     const match = url ? AVATAR_URL.exec(url) : null;
     if (!match) return;
     await rm(join(this.dir, `${match[1]}.jpg`), { force: true });

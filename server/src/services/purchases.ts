@@ -1,0 +1,32 @@
+import type { Clock } from "../clock.js";
+import { AppError, conflict, notFound } from "../errors.js";
+import type { GameJson, GamesRepository } from "../repositories/games.js";
+import { type HuntsRepository,huntStatus } from "../repositories/hunts.js";
+import type { PaymentProvider } from "./payments.js";
+
+/** Buying a game: a running hunt, an approved charge, then the game and its ledger row. */
+export class Purchases {
+  constructor(
+    private readonly hunts: HuntsRepository,
+    private readonly games: GamesRepository,
+    private readonly payments: PaymentProvider,
+    private readonly clock: Clock,
+  ) {}
+
+  async buy(userId: string, huntId: string): Promise<GameJson> {
+    const hunt = this.hunts.find(huntId);
+    if (!hunt) throw notFound("Cacería no encontrada");
+    if (huntStatus(hunt, this.clock()) !== "active") throw conflict("La cacería no está en curso");
+    if (hunt.entry_fee_cents === 0) return this.games.create(userId, hunt, null);
+    const charge = await this.payments.charge({
+      userId,
+      huntId,
+      amountCents: hunt.entry_fee_cents,
+    });
+    if (!charge.approved) throw new AppError(402, "El pago ha sido rechazado");
+    return this.games.create(userId, hunt, {
+      provider: this.payments.name,
+      reference: charge.reference,
+    });
+  }
+}
