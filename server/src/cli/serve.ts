@@ -2,16 +2,27 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { buildApp, loggerOptions } from "../app.js";
-import { readSettings } from "../config.js";
+import { readSettings, SettingsError } from "../config.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
+
+function readSetting(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch {
+    throw new SettingsError(`No se puede leer ${name}: ${path}`);
+  }
+}
 
 export async function serve(args: string[]): Promise<void> {
   parse(args, {});
   const settings = readSettings();
   const https = settings.tls
-    ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) }
+    ? {
+        cert: readSetting("VELMORA_TLS_CERT", settings.tls.cert),
+        key: readSetting("VELMORA_TLS_KEY", settings.tls.key),
+      }
     : null;
   const app = await buildApp({
     dbPath: settings.dbPath,

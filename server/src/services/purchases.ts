@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.js";
 import { AppError, conflict, notFound } from "../errors.js";
 import type { GameJson, GamesRepository } from "../repositories/games.js";
-import { type HuntsRepository,huntStatus } from "../repositories/hunts.js";
+import { type HuntsRepository, huntStatus } from "../repositories/hunts.js";
 import type { PaymentProvider } from "./payments.js";
 
 /** Buying a game: a running hunt, an approved charge, then the game and its ledger row. */
