@@ -26,10 +26,6 @@ export class ServiceLocator {
     this.instances.set(type, instance);
     return instance;
   }
-
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.factories.has(type);
-  }
 }
 
 export const locator = new ServiceLocator();
