@@ -1,6 +1,6 @@
 import { Instant } from "../utils/instant";
 import type { JsonObject, JsonValue } from "../utils/json";
-import { firstPresent, isJsonObject, present, textForm } from "../utils/json";
+import { isJsonObject, present, textForm } from "../utils/json";
 
 export interface HuntFields {
   id: string;
@@ -137,7 +137,7 @@ function readInteger(json: JsonObject, key: string): number {
 }
 
 function readDate(json: JsonObject, key: string): Instant {
-  const value = firstPresent(json, key);
+  const value = present(json, key);
   if (value === undefined) return Instant.now();
   if (typeof value !== "string") throw wrongType(key, "una fecha", value);
   const instant = Instant.tryParse(value);

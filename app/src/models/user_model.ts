@@ -1,6 +1,6 @@
 import { Instant } from "../utils/instant";
 import type { JsonObject, JsonValue } from "../utils/json";
-import { firstPresent, present, textForm } from "../utils/json";
+import { firstPresent, fitsInt64, present, textForm } from "../utils/json";
 import { parseLenientDouble } from "./lenient";
 
 export interface UserFields {
@@ -17,8 +17,6 @@ export interface UserFields {
 }
 
 const INTEGER_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 /** The player's account record, read leniently from the backend and from the cached copy. */
 export class UserModel implements UserFields {
@@ -107,6 +105,6 @@ export class UserModel implements UserFields {
     const [, sign, hex, decimal] = m;
     const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
     const parsed = sign === "-" ? -magnitude : magnitude;
-    return parsed >= INT64_MIN && parsed <= INT64_MAX ? Number(parsed) : 0;
+    return fitsInt64(parsed) ? Number(parsed) : 0;
   }
 }

@@ -47,8 +47,8 @@ export class HuntProvider extends ObservableState {
     return this._hunts.filter((hunt) => hunt.isUpcoming);
   }
 
-  loadActiveHunts(): Promise<void> {
-    return this._load(
+  async loadActiveHunts(): Promise<void> {
+    await this._load(
       () => this.api.getActiveHunts(),
       (hunts) => {
         this._hunts = hunts;
@@ -56,9 +56,9 @@ export class HuntProvider extends ObservableState {
     );
   }
 
-  loadHuntDetails(huntId: string): Promise<void> {
+  async loadHuntDetails(huntId: string): Promise<void> {
     this._selectedHunt = null;
-    return this._load(
+    await this._load(
       () => this.api.getHuntDetails(huntId),
       (hunt) => {
         this._selectedHunt = hunt;
@@ -66,8 +66,8 @@ export class HuntProvider extends ObservableState {
     );
   }
 
-  loadMyGames(): Promise<void> {
-    return this._load(
+  async loadMyGames(): Promise<void> {
+    await this._load(
       () => this.api.getUserGames(),
       (games) => {
         this._myGames = games.map((game) => this._named(game));
@@ -75,19 +75,16 @@ export class HuntProvider extends ObservableState {
     );
   }
 
-  async purchaseGame(huntId: string): Promise<boolean> {
-    let bought = false;
-    await this._load(
+  purchaseGame(huntId: string): Promise<boolean> {
+    return this._load(
       () => this.api.purchaseGame(huntId),
       (game) => {
         const hunt =
           this._hunts.find((h) => h.id === huntId) ?? this._selectedHunt ?? this._hunts[0];
         // With no hunt known at all, the game keeps whatever name the service gave it.
         this._myGames.push(hunt ? game.withHunt(hunt.name, hunt.description) : game);
-        bought = true;
       },
     );
-    return bought;
   }
 
   /** Passes a scan through, then reloads the games; a rejection loses its "Exception: " parts. */
@@ -119,23 +116,28 @@ export class HuntProvider extends ObservableState {
     return hunt ? game.withHunt(hunt.name, hunt.description) : game;
   }
 
-  /** The pattern every load and the purchase share: two notifications, start and end. */
-  private async _load<T>(request: () => Promise<T>, store: (result: T) => void): Promise<void> {
+  /**
+   * The pattern every load and the purchase share: two notifications, start and end.
+   * True when the result was stored.
+   */
+  private async _load<T>(request: () => Promise<T>, store: (result: T) => void): Promise<boolean> {
     const session = this._session;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
     try {
       const result = await request();
-      if (session !== this._session) return;
+      if (session !== this._session) return false;
       store(result);
       this._isLoading = false;
       this.notifyListeners();
+      return true;
     } catch (failure) {
-      if (session !== this._session) return;
+      if (session !== this._session) return false;
       this._error = errorText(failure);
       this._isLoading = false;
       this.notifyListeners();
+      return false;
     }
   }
 }

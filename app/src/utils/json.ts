@@ -13,11 +13,15 @@ const INTEGER_TEXT = /^-?\d+$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+export function fitsInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 function readNumber(text: string): number | bigint {
   if (INTEGER_TEXT.test(text)) {
     const value = BigInt(text);
     // Like a 64-bit integer reader: a literal too large for one is read as a double.
-    if (value >= INT64_MIN && value <= INT64_MAX) return value;
+    if (fitsInt64(value)) return value;
   }
   return Number(text);
 }
