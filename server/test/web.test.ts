@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 
 import { afterAll, describe, expect, it } from "vitest";
 
@@ -13,6 +14,7 @@ const appDist = mkdtempSync(join(tmpdir(), "velmora-dist-"));
 mkdirSync(join(appDist, "assets"));
 writeFileSync(join(appDist, "index.html"), "<!doctype html><title>Velmora</title>");
 writeFileSync(join(appDist, "assets", "main.js"), "console.log('velmora')");
+writeFileSync(join(appDist, "assets", "main.js.br"), brotliCompressSync("console.log('velmora')"));
 afterAll(() => rmSync(appDist, { recursive: true, force: true }));
 
 describe("serving the app", () => {
@@ -33,6 +35,28 @@ describe("serving the app", () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe("console.log('velmora')");
     expect(response.headers["cache-control"]).not.toBe("no-store");
+  });
+
+  it("sends the precompressed copy to a browser that takes it", async () => {
+    const app = await build({ appDist });
+    const response = await app.inject({
+      url: "/assets/main.js",
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    });
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.headers["content-type"]).toMatch(/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe("console.log('velmora')");
+  });
+
+  it.each([
+    ["/assets/main.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/home", "no-cache"],
+  ])("caches %s as %s", async (url, cacheControl) => {
+    const app = await build({ appDist });
+    const response = await app.inject({ url });
+    expect(response.headers["cache-control"]).toBe(cacheControl);
   });
 
   it.each([

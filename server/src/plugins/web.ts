@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -12,6 +12,13 @@ function isApiOrUpload(url: string): boolean {
     path === "/uploads" ||
     path.startsWith("/uploads/")
   );
+}
+
+// Names under assets/ carry a hash of their content, so a copy never goes stale. Everything
+// else (index.html above all) must be checked again, or a phone keeps an old app.
+function cacheControlFor(appDist: string, path: string): string {
+  const hashed = relative(appDist, path).startsWith(`assets${sep}`);
+  return hashed ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /**
@@ -38,7 +45,14 @@ export async function registerWeb(
   const appDist =
     options.appDist && existsSync(join(options.appDist, "index.html")) ? options.appDist : null;
   if (appDist) {
-    await app.register(fastifyStatic, { root: appDist, prefix: "/", wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: "/",
+      wildcard: true,
+      // The build writes .br and .gz beside each file; phones on mobile data get the small one.
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header("Cache-Control", cacheControlFor(appDist, path)),
+    });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
