@@ -1,13 +1,20 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-import { precompress } from "./vite/precompress";
+import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
+import { precompress } from "./vite/precompress.ts";
+import { splashInHtml } from "./vite/splash.ts";
 
 // Local-time readings are tested in a zone with an offset and summer time.
 process.env.TZ ??= "Europe/Madrid";
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react({ jsxImportSource: "@emotion/react" }),
+    noCssVarsTheme(),
+    splashInHtml(),
+    precompress(),
+  ],
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },
   test: {

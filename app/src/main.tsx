@@ -1,17 +1,7 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
-function AppShell() {
-  return (
-    <main style={{ fontFamily: "Roboto, system-ui, sans-serif", padding: 24, textAlign: "center" }}>
-      <h1 style={{ color: "#F15822" }}>Velmora</h1>
-      <p>Cacerías de códigos QR</p>
-    </main>
-  );
-}
+import { MyApp } from "./my_app";
+import { setupServiceLocator } from "./services/service_locator";
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <AppShell />
-  </StrictMode>,
-);
+setupServiceLocator();
+createRoot(document.getElementById("root")!).render(<MyApp />);

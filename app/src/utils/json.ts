@@ -1,5 +1,3 @@
-import { parse } from "lossless-json";
-
 /**
  * JSON values as the records see them. Integers are `bigint` and numbers written with a
  * fraction or an exponent are `number`, so 10 and 10.0 stay apart through a read and a write.
@@ -9,7 +7,6 @@ export interface JsonObject {
   [key: string]: JsonValue | undefined;
 }
 
-const INTEGER_TEXT = /^-?\d+$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -17,22 +14,170 @@ export function fitsInt64(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
-function readNumber(text: string): number | bigint {
-  if (INTEGER_TEXT.test(text)) {
-    const value = BigInt(text);
-    // Like a 64-bit integer reader: a literal too large for one is read as a double.
-    if (fitsInt64(value)) return value;
-  }
-  return Number(text);
-}
-
 /** Parses JSON text; fails with a `SyntaxError` that says where the text stops being JSON. */
 export function parseJson(text: string): JsonValue {
-  try {
-    return parse(text, null, readNumber) as JsonValue;
-  } catch (failure) {
-    const detail = failure instanceof Error ? failure.message : String(failure);
-    throw new SyntaxError(`JSON no válido: ${detail}`, { cause: failure });
+  return new JsonReader(text).document();
+}
+
+// Number grammar of RFC 8259; the groups tell an integer from a fraction or an exponent.
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+// JSON forbids raw control characters inside a text, so a run of plain ones stops at them.
+// eslint-disable-next-line no-control-regex
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+
+/**
+ * A small reader of our own rather than a library: the records need each number's own text
+ * (10 against 10.0), and this one is a fraction of the size on the first screen's path.
+ * Duplicate member names are refused rather than silently keeping the last.
+ */
+class JsonReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): JsonValue {
+    const value = this.value();
+    this.space();
+    if (this.at < this.text.length) this.fail("texto sobrante");
+    return value;
+  }
+
+  private value(): JsonValue {
+    this.space();
+    const c = this.text[this.at];
+    if (c === "{") return this.object();
+    if (c === "[") return this.array();
+    if (c === '"') return this.string();
+    if (c === "-" || (c !== undefined && c >= "0" && c <= "9")) return this.number();
+    for (const [word, value] of [
+      ["true", true],
+      ["false", false],
+      ["null", null],
+    ] as const) {
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
+        return value;
+      }
+    }
+    return this.fail(c === undefined ? "fin inesperado del texto" : "valor inesperado");
+  }
+
+  private object(): JsonObject {
+    this.at += 1;
+    const object: JsonObject = {};
+    this.space();
+    if (this.eat("}")) return object;
+    do {
+      this.space();
+      if (this.text[this.at] !== '"') this.fail("se esperaba un nombre entre comillas");
+      const key = this.string();
+      this.space();
+      if (!this.eat(":")) this.fail('se esperaba ":"');
+      if (Object.hasOwn(object, key)) this.fail(`nombre repetido "${key}"`);
+      const value = this.value();
+      // Assigning "__proto__" would change the prototype; it is kept as a member instead.
+      if (key === "__proto__") {
+        Object.defineProperty(object, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        object[key] = value;
+      }
+      this.space();
+    } while (this.eat(","));
+    if (!this.eat("}")) this.fail('se esperaba "," o "}"');
+    return object;
+  }
+
+  private array(): JsonValue[] {
+    this.at += 1;
+    const array: JsonValue[] = [];
+    this.space();
+    if (this.eat("]")) return array;
+    do array.push(this.value());
+    while (this.spaceThenEat(","));
+    if (!this.eat("]")) this.fail('se esperaba "," o "]"');
+    return array;
+  }
+
+  private string(): string {
+    this.at += 1;
+    let result = "";
+    for (;;) {
+      PLAIN_RUN.lastIndex = this.at;
+      PLAIN_RUN.exec(this.text);
+      result += this.text.slice(this.at, PLAIN_RUN.lastIndex);
+      this.at = PLAIN_RUN.lastIndex;
+      const c = this.text[this.at];
+      if (c === '"') {
+        this.at += 1;
+        return result;
+      }
+      if (c !== "\\")
+        this.fail(c === undefined ? "texto sin cerrar" : "carácter de control en un texto");
+      const e = this.text[this.at + 1] ?? "";
+      if (e === "u") {
+        const hex = this.text.slice(this.at + 2, this.at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("escape \\u no válido");
+        result += String.fromCharCode(parseInt(hex, 16));
+        this.at += 6;
+      } else {
+        const escaped = ESCAPES[e];
+        if (escaped === undefined) this.fail("escape no válido");
+        result += escaped;
+        this.at += 2;
+      }
+    }
+  }
+
+  private number(): number | bigint {
+    NUMBER.lastIndex = this.at;
+    const m = NUMBER.exec(this.text);
+    if (!m) return this.fail("número no válido");
+    this.at = NUMBER.lastIndex;
+    const [literal, fraction, exponent] = m;
+    if (fraction === undefined && exponent === undefined) {
+      const value = BigInt(literal);
+      // Like a 64-bit integer reader: a literal too large for one is read as a double.
+      if (fitsInt64(value)) return value;
+    }
+    return Number(literal);
+  }
+
+  private space(): void {
+    while (this.at < this.text.length) {
+      const c = this.text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      this.at += 1;
+    }
+  }
+
+  private eat(c: string): boolean {
+    if (this.text[this.at] !== c) return false;
+    this.at += 1;
+    return true;
+  }
+
+  private spaceThenEat(c: string): boolean {
+    this.space();
+    return this.eat(c);
+  }
+
+  private fail(reason: string): never {
+    throw new SyntaxError(`JSON no válido: ${reason} en la posición ${this.at}`);
   }
 }
 

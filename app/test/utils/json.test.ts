@@ -26,7 +26,33 @@ describe("parseJson", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(["", "<html>", "{'a':1}", '{"a":1,}', "[1 2]", "NaN"])("refuses %j", (text) => {
+  it("reads texts with every escape, nested values and surrounding blanks", () => {
+    expect(
+      parseJson(
+        ' \n{"t":"a\\"b\\\\c\\/d\\n\\u00e1\\ud83c\\udfc6","l":[[],{},[1,{"x":null}]],"f":false} ',
+      ),
+    ).toEqual({ t: 'a"b\\c/d\ná🏆', l: [[], {}, [1n, { x: null }]], f: false });
+  });
+
+  it.each([
+    "",
+    "<html>",
+    "{'a':1}",
+    '{"a":1,}',
+    "[1 2]",
+    "NaN",
+    '{"a":1,"a":2}',
+    "01",
+    "-",
+    "1.",
+    '"a\tb"',
+    '"\\x"',
+    '"\\u12"',
+    '"abc',
+    "[1,]",
+    "{} {}",
+    "truth",
+  ])("refuses %j", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(/^JSON no válido: /);
   });

@@ -1,0 +1,73 @@
+import { lazy, Suspense, useSyncExternalStore } from "react";
+
+export interface Notice {
+  message: string;
+  /** Background colour; none gives the toolkit's own dark grey. */
+  background?: string;
+  durationMs?: number;
+}
+
+export interface ShownNotice extends Required<Omit<Notice, "background">> {
+  id: number;
+  background: string | null;
+}
+
+const DEFAULT_DURATION_MS = 4_000;
+
+/**
+ * The transient notices at the bottom of the screen. They outlive the page that showed them,
+ * as a notice shown just before a navigation must still be read on the next page.
+ */
+export class NoticeCenter {
+  private _current: ShownNotice | null = null;
+  private _nextId = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): ShownNotice | null {
+    return this._current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShownNotice | null => this._current;
+
+  /** A new notice takes the place of the one on screen. */
+  show(notice: Notice): void {
+    this._nextId += 1;
+    this._current = {
+      id: this._nextId,
+      message: notice.message,
+      background: notice.background ?? null,
+      durationMs: notice.durationMs ?? DEFAULT_DURATION_MS,
+    };
+    this._notify();
+  }
+
+  hide(id: number): void {
+    if (this._current?.id !== id) return;
+    this._current = null;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const notices = new NoticeCenter();
+
+const NoticeSnackbar = lazy(() => import("./notice_snackbar"));
+
+/** Draws the current notice; the Snackbar's code loads with the first notice. */
+export function NoticeHost({ center = notices }: { center?: NoticeCenter }) {
+  const notice = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  if (!notice) return null;
+  return (
+    <Suspense fallback={null}>
+      <NoticeSnackbar key={notice.id} notice={notice} onClose={() => center.hide(notice.id)} />
+    </Suspense>
+  );
+}

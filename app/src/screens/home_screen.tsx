@@ -1,0 +1,166 @@
+import ErrorIcon from "@mui/icons-material/Error";
+import Person from "@mui/icons-material/Person";
+import SearchOff from "@mui/icons-material/SearchOff";
+import VideogameAssetOff from "@mui/icons-material/VideogameAssetOff";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import { useState } from "react";
+
+import { useNavigator } from "../platform/navigator_view";
+import { useAfterFirstFrame } from "../platform/use_mounted";
+import { useAuth, useHunts } from "../providers/app_states";
+import { AppColors } from "../utils/colors";
+import { CenteredMessage, CenteredSpinner } from "../widgets/centered_message";
+import { GameCard } from "../widgets/game_card";
+import { HomeHeader } from "../widgets/home_header";
+import { HuntCard } from "../widgets/hunt_card";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
+import { Scaffold } from "../widgets/scaffold";
+import { TitleBar } from "../widgets/title_bar";
+
+export function HomeScreen() {
+  const auth = useAuth();
+  const hunts = useHunts({ watch: false });
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+
+  useAfterFirstFrame(() => {
+    void hunts.loadActiveHunts();
+    void hunts.loadMyGames();
+  });
+
+  return (
+    <Scaffold
+      scroll={false}
+      titleBar={
+        <TitleBar
+          title="Velmora"
+          actions={
+            <IconButton
+              aria-label="Mi perfil"
+              onClick={() => navigator.pushNamed("/profile")}
+              sx={{ color: AppColors.white }}
+            >
+              <Person />
+            </IconButton>
+          }
+          bottom={
+            <Tabs
+              value={tab}
+              onChange={(_event, value: number) => setTab(value)}
+              variant="fullWidth"
+              textColor="inherit"
+              slotProps={{ indicator: { sx: { backgroundColor: AppColors.white, height: 3 } } }}
+            >
+              <Tab label="Cacerías Activas" sx={{ fontWeight: 600 }} />
+              <Tab label="Mis Partidas" sx={{ fontWeight: 600 }} />
+            </Tabs>
+          }
+        />
+      }
+    >
+      <div css={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <HomeHeader user={auth.user} />
+        <div role="tabpanel" css={{ flex: 1, minHeight: 0 }}>
+          {tab === 0 ? <ActiveHuntsTab /> : <MyGamesTab />}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function ActiveHuntsTab() {
+  const hunts = useHunts();
+  if (hunts.isLoading) {
+    return (
+      <CenteredSpinner>
+        <CircularProgress />
+      </CenteredSpinner>
+    );
+  }
+  if (hunts.error !== null) {
+    return (
+      <CenteredMessage
+        icon={<ErrorIcon sx={{ fontSize: 64, color: AppColors.red }} />}
+        text={`Error: ${hunts.error}`}
+        action={
+          <Button variant="contained" onClick={() => void hunts.loadActiveHunts()}>
+            Reintentar
+          </Button>
+        }
+      />
+    );
+  }
+  // Each reads the clock: computed once for this build.
+  const active = hunts.activeHunts;
+  const upcoming = hunts.upcomingHunts;
+  if (active.length === 0 && upcoming.length === 0) {
+    return (
+      <CenteredMessage
+        icon={<SearchOff sx={{ fontSize: 64, color: "#9E9E9E" }} />}
+        text="No hay cacerías disponibles"
+      />
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => hunts.loadActiveHunts()}>
+      <div css={{ padding: 16 }}>
+        {active.length > 0 && (
+          <>
+            <SectionHeading>En curso</SectionHeading>
+            {active.map((hunt) => (
+              <HuntCard key={hunt.id} hunt={hunt} />
+            ))}
+          </>
+        )}
+        {upcoming.length > 0 && (
+          <>
+            <div css={{ height: 24 }} />
+            <SectionHeading>Próximamente</SectionHeading>
+            {upcoming.map((hunt) => (
+              <HuntCard key={hunt.id} hunt={hunt} />
+            ))}
+          </>
+        )}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function MyGamesTab() {
+  const hunts = useHunts();
+  if (hunts.isLoading) {
+    return (
+      <CenteredSpinner>
+        <CircularProgress />
+      </CenteredSpinner>
+    );
+  }
+  if (hunts.myGames.length === 0) {
+    return (
+      <CenteredMessage
+        icon={<VideogameAssetOff sx={{ fontSize: 64, color: "#9E9E9E" }} />}
+        text="No tienes partidas activas"
+        detail="¡Compra una partida y comienza la cacería!"
+      />
+    );
+  }
+  return (
+    <div css={{ height: "100%", overflowY: "auto", padding: 16 }}>
+      {hunts.myGames.map((game, index) => (
+        <GameCard key={`${game.id}-${index}`} game={game} />
+      ))}
+    </div>
+  );
+}
+
+function SectionHeading({ children }: { children: string }) {
+  return (
+    <h2 css={{ margin: "0 0 12px", fontSize: 20, fontWeight: 700, color: AppColors.heading }}>
+      {children}
+    </h2>
+  );
+}

@@ -1,0 +1,245 @@
+import EmojiEvents from "@mui/icons-material/EmojiEvents";
+import Euro from "@mui/icons-material/Euro";
+import People from "@mui/icons-material/People";
+import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
+import QrCode from "@mui/icons-material/QrCode";
+import Schedule from "@mui/icons-material/Schedule";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { RefObject } from "react";
+import { lazy, useRef, useState } from "react";
+
+import type { HuntModel } from "../models/hunt_model";
+import { useDialogs, useNavigator } from "../platform/navigator_view";
+import { notices } from "../platform/notices";
+import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
+import { useAuth, useHunts } from "../providers/app_states";
+import { AppColors, BRAND_GRADIENT } from "../utils/colors";
+import { AppFormatters } from "../utils/formatters";
+import { CenteredSpinner } from "../widgets/centered_message";
+import { CollapsingHeader, HeaderBackButton } from "../widgets/collapsing_header";
+import { Scaffold } from "../widgets/scaffold";
+import { StatCard } from "../widgets/stat_card";
+
+const ConfirmDialog = lazy(() => import("../widgets/confirm_dialog"));
+
+export function HuntDetailsScreen({ huntId }: { huntId: string }) {
+  const hunts = useHunts();
+  const auth = useAuth({ watch: false });
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const body = useRef<HTMLDivElement>(null);
+
+  useAfterFirstFrame(() => void hunts.loadHuntDetails(huntId));
+
+  const _purchaseGame = async () => {
+    const hunt = hunts.selectedHunt;
+    if (!hunt) return;
+    const answer = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="Confirmar compra"
+        text={`¿Deseas comprar una partida por ${AppFormatters.formatCurrency(hunt.entryFee)}?`}
+        confirm="Comprar"
+        onAnswer={close}
+      />
+    ));
+    if (answer !== true) return;
+    const bought = await hunts.purchaseGame(huntId);
+    if (!mounted()) return;
+    if (bought) {
+      await auth.refreshUser();
+      if (!mounted()) return;
+      notices.show({ message: "¡Partida comprada con éxito!", background: AppColors.green });
+      const game = hunts.myGames.at(-1);
+      if (game) navigator.pushNamed("/qr-scanner", { huntId, gameId: game.id });
+    } else {
+      notices.show({
+        message: hunts.error ?? "Error al comprar partida",
+        background: AppColors.red,
+      });
+    }
+  };
+
+  const hunt = hunts.selectedHunt;
+  return (
+    <Scaffold
+      bodyRef={body}
+      overlay={<HeaderBackButton onBack={() => navigator.pop()} />}
+      bottomBar={hunt && <PurchaseBar hunt={hunt} onPurchase={() => void _purchaseGame()} />}
+    >
+      {hunts.isLoading ? (
+        <CenteredSpinner>
+          <CircularProgress />
+        </CenteredSpinner>
+      ) : hunt === null ? (
+        <div css={{ height: "100%", display: "grid", placeItems: "center" }}>
+          Cacería no encontrada
+        </div>
+      ) : (
+        <HuntPage hunt={hunt} scroller={body} />
+      )}
+    </Scaffold>
+  );
+}
+
+function HuntPage({
+  hunt,
+  scroller,
+}: {
+  hunt: HuntModel;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const active = hunt.isActive;
+  const status = active
+    ? { icon: PlayCircleFilled, text: "CACERÍA ACTIVA", colour: AppColors.green }
+    : { icon: Schedule, text: "PRÓXIMAMENTE", colour: AppColors.amber };
+  const StatusIcon = status.icon;
+  return (
+    // Taller than the body, so that the header can always collapse.
+    <div css={{ minHeight: "calc(100% + 1px)" }}>
+      <CollapsingHeader title={hunt.name} scroller={scroller} background={<Cover hunt={hunt} />} />
+      <div css={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+        <Card sx={{ backgroundColor: `${status.colour}1A`, boxShadow: "none" }}>
+          <div css={{ display: "flex", alignItems: "center", gap: 16, padding: 16 }}>
+            <StatusIcon sx={{ fontSize: 40, color: status.colour }} />
+            <div>
+              <div css={{ fontWeight: 700, fontSize: 18, color: status.colour }}>{status.text}</div>
+              <div css={{ fontSize: 13, color: AppColors.secondaryText, marginTop: 4 }}>
+                {`${AppFormatters.formatDate(hunt.startDate)} - ${AppFormatters.formatDate(hunt.endDate)}`}
+              </div>
+            </div>
+          </div>
+        </Card>
+        <section>
+          <h2 css={headingStyle}>Descripción</h2>
+          <p css={{ margin: "8px 0 0", color: AppColors.secondaryText, lineHeight: 1.5 }}>
+            {hunt.description}
+          </p>
+        </section>
+        <div css={{ display: "flex", gap: 12 }}>
+          <StatCard
+            label="Entrada"
+            value={AppFormatters.formatCurrency(hunt.entryFee)}
+            icon={Euro}
+            colour={AppColors.primary}
+          />
+          <StatCard
+            label="Bote"
+            value={AppFormatters.formatCurrency(hunt.prizePool)}
+            icon={EmojiEvents}
+            colour={AppColors.secondary}
+          />
+        </div>
+        <div css={{ display: "flex", gap: 12 }}>
+          <StatCard
+            label="Cazadores"
+            value={String(hunt.participants)}
+            icon={People}
+            colour={AppColors.blue}
+          />
+          <StatCard
+            label="QRs Premio"
+            value={`${hunt.prizeQrs}/${hunt.totalQrs}`}
+            icon={QrCode}
+            colour={AppColors.green}
+          />
+        </div>
+        {hunt.clues.length > 0 && (
+          <section>
+            <h2 css={headingStyle}>Pistas</h2>
+            {hunt.clues.map((clue, index) => (
+              <Card key={index} sx={{ mt: 1.5 }}>
+                <div css={{ display: "flex", alignItems: "center", gap: 16, padding: 16 }}>
+                  <span
+                    css={{
+                      width: 32,
+                      height: 32,
+                      flex: "none",
+                      borderRadius: "50%",
+                      backgroundColor: AppColors.primary,
+                      color: AppColors.white,
+                      display: "grid",
+                      placeItems: "center",
+                      fontWeight: 700,
+                    }}
+                  >
+                    {index + 1}
+                  </span>
+                  <span>{clue}</span>
+                </div>
+              </Card>
+            ))}
+          </section>
+        )}
+        <div css={{ height: 100 }} />
+      </div>
+    </div>
+  );
+}
+
+const headingStyle = {
+  margin: 0,
+  fontSize: 20,
+  fontWeight: 700,
+  color: AppColors.heading,
+} as const;
+
+function Cover({ hunt }: { hunt: HuntModel }) {
+  if (hunt.coverImage === null) {
+    return (
+      <div
+        css={{
+          position: "absolute",
+          inset: 0,
+          background: BRAND_GRADIENT,
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <QrCode sx={{ fontSize: 100, color: AppColors.white }} />
+      </div>
+    );
+  }
+  return <CoverPicture key={hunt.coverImage} address={hunt.coverImage} />;
+}
+
+// A picture that cannot be loaded leaves the bar's own colour, not the gradient.
+function CoverPicture({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      src={address}
+      alt=""
+      onError={() => setFailed(true)}
+      css={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+    />
+  );
+}
+
+function PurchaseBar({ hunt, onPurchase }: { hunt: HuntModel; onPurchase: () => void }) {
+  const active = hunt.isActive;
+  return (
+    <div
+      css={{
+        backgroundColor: AppColors.white,
+        padding: "16px 16px calc(16px + env(safe-area-inset-bottom))",
+        boxShadow: "0 -2px 10px rgba(0, 0, 0, 0.1)",
+      }}
+    >
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={!active}
+        onClick={onPurchase}
+        sx={{ fontSize: 16 }}
+      >
+        {active
+          ? `Comprar Partida - ${AppFormatters.formatCurrency(hunt.entryFee)}`
+          : "No disponible"}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import EmailOutlined from "@mui/icons-material/EmailOutlined";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import Checkbox from "@mui/material/Checkbox";
+import { useState } from "react";
+
+import logo from "../assets/images/VELMORA.png";
+import { useForm } from "../platform/form";
+import { useNavigator } from "../platform/navigator_view";
+import { notices } from "../platform/notices";
+import { useMounted } from "../platform/use_mounted";
+import { useAuth } from "../providers/app_states";
+import { AppColors } from "../utils/colors";
+import { AppValidators } from "../utils/validators";
+import { AccountPage, Heading } from "../widgets/account_page";
+import { BusyButton } from "../widgets/busy_button";
+import { IconField, PasswordField } from "../widgets/form_fields";
+import { TitleBar } from "../widgets/title_bar";
+
+type Field = "name" | "email" | "phone" | "password" | "confirm";
+
+function _validateConfirmPassword(text: string, password: string): string | null {
+  if (!text) return "Confirma tu contraseña";
+  return text === password ? null : "Las contraseñas no coinciden";
+}
+
+const validators = {
+  name: (value: string) => AppValidators.validateName(value),
+  email: (value: string) => AppValidators.validateEmail(value),
+  phone: (value: string) => AppValidators.validatePhone(value),
+  password: (value: string) => AppValidators.validatePassword(value),
+  confirm: (value: string, values: Readonly<Record<Field, string>>) =>
+    _validateConfirmPassword(value, values.password),
+};
+
+const empty: Record<Field, string> = { name: "", email: "", phone: "", password: "", confirm: "" };
+
+export function RegisterScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const form = useForm(validators, empty);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+
+  const _handleRegister = async () => {
+    if (!form.validate()) return;
+    if (!termsAccepted) {
+      notices.show({
+        message: "Debes aceptar los términos y condiciones",
+        background: AppColors.red,
+      });
+      return;
+    }
+    const { name, email, phone, password } = form.values;
+    const account = auth;
+    const ok = await account.register(email.trim(), name.trim(), password, phone.trim());
+    if (!mounted()) return;
+    if (ok) navigator.replaceNamed("/home");
+    else
+      notices.show({ message: account.error ?? "Error al registrar", background: AppColors.red });
+  };
+
+  return (
+    <AccountPage
+      onSubmit={() => void _handleRegister()}
+      titleBar={<TitleBar title="Crear Cuenta" transparentWith={AppColors.primary} />}
+    >
+      <img
+        src={logo}
+        alt="Velmora"
+        css={{
+          display: "block",
+          width: "100%",
+          maxWidth: 240,
+          height: "auto",
+          margin: "0 auto",
+          aspectRatio: "7 / 2",
+        }}
+      />
+      <Heading title="¡Únete a la aventura!" subtitle="Completa tus datos para comenzar" />
+      <IconField
+        {...form.field("name")}
+        label="Nombre completo"
+        autoComplete="name"
+        icon={<PersonOutlined />}
+      />
+      <IconField
+        {...form.field("email")}
+        label="Email"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        icon={<EmailOutlined />}
+      />
+      <IconField
+        {...form.field("phone")}
+        label="Teléfono (para Bizum)"
+        placeholder="612345678"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel-national"
+        icon={<PhoneOutlined />}
+      />
+      <PasswordField form={form} name="password" label="Contraseña" autoComplete="new-password" />
+      <PasswordField
+        form={form}
+        name="confirm"
+        label="Confirmar contraseña"
+        autoComplete="new-password"
+      />
+      <div css={{ display: "flex", alignItems: "center" }}>
+        <Checkbox
+          checked={termsAccepted}
+          onChange={(event) => setTermsAccepted(event.target.checked)}
+          slotProps={{ input: { "aria-labelledby": "terms-text" } }}
+        />
+        <span
+          id="terms-text"
+          role="button"
+          tabIndex={0}
+          onClick={() => setTermsAccepted((accepted) => !accepted)}
+          onKeyDown={(event) => {
+            if (event.key === " " || event.key === "Enter") {
+              event.preventDefault();
+              setTermsAccepted((accepted) => !accepted);
+            }
+          }}
+          css={{ flex: 1, cursor: "pointer", userSelect: "none" }}
+        >
+          Acepto los términos y condiciones
+        </span>
+      </div>
+      <BusyButton busy={auth.isLoading}>Registrarse</BusyButton>
+    </AccountPage>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ReactNode } from "react";
+
+import { AppColors } from "../utils/colors";
+
+/** The one scrolling column of the account screens, inside the safe area. */
+export function AccountPage({
+  children,
+  titleBar,
+  onSubmit,
+}: {
+  children: ReactNode;
+  titleBar?: ReactNode;
+  /** The Enter key and the submit button both run it. */
+  onSubmit: () => void;
+}) {
+  return (
+    <div css={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      {titleBar}
+      <div css={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+          css={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 16,
+            maxWidth: 480,
+            margin: "0 auto",
+            padding: "24px 24px calc(24px + env(safe-area-inset-bottom))",
+            paddingTop: titleBar ? 8 : "calc(24px + env(safe-area-inset-top))",
+          }}
+        >
+          {children}
+        </form>
+      </div>
+    </div>
+  );
+}
+
+/** The large bold heading and its grey line beneath. */
+export function Heading({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <div css={{ textAlign: "center", margin: "8px 0" }}>
+      <h2 css={{ margin: 0, fontSize: 28, fontWeight: 700, color: AppColors.heading }}>{title}</h2>
+      <p css={{ margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>{subtitle}</p>
+    </div>
+  );
+}

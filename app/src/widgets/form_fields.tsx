@@ -1,0 +1,122 @@
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
+import IconButton from "@mui/material/IconButton";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import type { ChangeEvent, ReactNode } from "react";
+import { useId, useState } from "react";
+
+import type { Form } from "../platform/form";
+
+export interface IconFieldProps {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
+  error: boolean;
+  helperText: string | null;
+  icon: ReactNode;
+  trailing?: ReactNode;
+  type?: string;
+  inputMode?: "email" | "tel" | "text";
+  autoComplete?: string;
+  placeholder?: string;
+}
+
+/**
+ * An outlined field, the full width, with an icon in front. Built from the input's parts
+ * rather than TextField, which would bring the whole Select and Menu along with it.
+ */
+export function IconField({
+  label,
+  value,
+  onChange,
+  error,
+  helperText,
+  icon,
+  trailing,
+  type,
+  inputMode,
+  autoComplete,
+  placeholder,
+}: IconFieldProps) {
+  const id = useId();
+  const messageId = `${id}-message`;
+  return (
+    <FormControl fullWidth error={error} variant="outlined">
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched
+        value={value}
+        onChange={onChange}
+        type={type}
+        autoComplete={autoComplete}
+        placeholder={placeholder}
+        startAdornment={<Adornment at="start">{icon}</Adornment>}
+        endAdornment={trailing && <Adornment at="end">{trailing}</Adornment>}
+        slotProps={{
+          input: {
+            ...(inputMode ? { inputMode } : {}),
+            ...(helperText ? { "aria-describedby": messageId } : {}),
+          },
+        }}
+      />
+      {helperText && <FormHelperText id={messageId}>{helperText}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+// InputAdornment would bring Typography to the first screen for an icon's margin and colour.
+function Adornment({ at, children }: { at: "start" | "end"; children: ReactNode }) {
+  return (
+    <span
+      css={{
+        display: "flex",
+        alignItems: "center",
+        color: "rgba(0, 0, 0, 0.54)",
+        ...(at === "start" ? { marginRight: 8 } : { marginLeft: 8 }),
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+/** A password field whose eye button shows or hides the text; hidden at first. */
+export function PasswordField<K extends string>({
+  form,
+  name,
+  label,
+  autoComplete,
+}: {
+  form: Form<K>;
+  name: K;
+  label: string;
+  autoComplete: string;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <IconField
+      {...form.field(name)}
+      label={label}
+      type={hidden ? "password" : "text"}
+      autoComplete={autoComplete}
+      icon={<LockOutlined />}
+      trailing={
+        <IconButton
+          aria-label={hidden ? "Mostrar contraseña" : "Ocultar contraseña"}
+          onClick={() => setHidden((h) => !h)}
+          edge="end"
+        >
+          {hidden ? <Visibility /> : <VisibilityOff />}
+        </IconButton>
+      }
+    />
+  );
+}
