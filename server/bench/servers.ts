@@ -23,12 +23,12 @@ bare.post("/bare", async () => ({ is_prize: false, message: "ok" }));
 const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
 // The real limiter stays in the path, with a ceiling the benchmark never reaches.
 const app = await buildApp({
-  dbPath: join(dir, "velmora.db"),
+  database: { engine: "sqlite", path: join(dir, "velmora.db") },
   uploadsDir: join(dir, "uploads"),
   limits: { scansPerSecond: 1_000_000 },
 });
 const now = Date.now();
-const hunt = app.repos.hunts.create({
+const hunt = await app.repos.hunts.create({
   name: "Banco de pruebas",
   description: "",
   entryFeeCents: 100,
@@ -39,19 +39,19 @@ const hunt = app.repos.hunts.create({
   prizeAmountsCents: [],
   plainCodes: CODES,
 });
-const codes = app.repos.codes.mint(hunt.id).map((code) => code.code);
-const games = app.db.transaction(() =>
-  Array.from({ length: GAMES }, (_, i) => {
-    const user = app.repos.users.create({
+const codes = (await app.repos.codes.mint(hunt.id)).map((code) => code.code);
+const games = await Promise.all(
+  Array.from({ length: GAMES }, async (_, i) => {
+    const user = await app.repos.users.create({
       name: `Jugador ${i}`,
       email: `jugador${i}@bench.es`,
       phoneNumber: "612345678",
       passwordHash: "no-se-usa",
     });
-    const game = app.repos.games.create(user.id, app.repos.hunts.find(hunt.id)!, null);
-    return { token: app.repos.sessions.create(user.id), gameId: game._id };
+    const game = await app.repos.games.create(user.id, hunt, null);
+    return { token: await app.repos.sessions.create(user.id), gameId: game._id };
   }),
-)();
+);
 
 const fixture = {
   bare: await listen(bare),

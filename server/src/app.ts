@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import type { Server as HttpsServer } from "node:https";
 import { join } from "node:path";
 
@@ -13,7 +12,8 @@ import Fastify, {
 
 import { type Clock, systemClock } from "./clock.js";
 import { DEFAULT_LIMITS, type Limits } from "./config.js";
-import { type Db, openDatabase } from "./db/database.js";
+import { openStore } from "./db/open.js";
+import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerErrorHandler } from "./plugins/error_handler.js";
 import { registerWeb } from "./plugins/web.js";
@@ -23,13 +23,20 @@ import gameRoutes from "./routes/games.js";
 import huntRoutes from "./routes/hunts.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
-import { AVATAR_MAX_BYTES, AvatarStore } from "./services/avatars.js";
+import {
+  AVATAR_MAX_BYTES,
+  AvatarStore,
+  DatabaseAvatarFiles,
+  FolderAvatarFiles,
+} from "./services/avatars.js";
 import { PasswordHasher } from "./services/passwords.js";
 import { DemoPaymentProvider, type PaymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
+import { purgeLimits, sharedLimitStore } from "./services/shared_limits.js";
 
 export interface AppOptions {
-  dbPath: string;
+  database: DatabaseConfig;
+  /** Where the pictures go on SQLite; on PostgreSQL they live in the database. */
   uploadsDir: string;
   /** The built client to serve at "/"; null serves the API alone. */
   appDist?: string | null;
@@ -38,11 +45,14 @@ export interface AppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions["logger"];
   https?: { cert: Buffer; key: Buffer } | null;
+  /** The balancers whose X-Forwarded-For names the player's address. */
+  trustProxy?: string[] | false;
 }
 
 // JSON bodies here are a few short texts; avatars go through multipart with their own limit.
 const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
+const LIMIT_PURGE_MS = 60_000;
 
 /**
  * Request logs name the method, the path and the caller's address. The query string is left out:
@@ -72,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: REQUEST_TIMEOUT_MS,
     // A number sent where a text belongs is a mistake worth refusing, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: options.trustProxy ? options.trustProxy.join(",") : false,
   };
   const app = (
     options.https
@@ -79,13 +90,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : Fastify(common)
   ) as FastifyInstance;
 
-  mkdirSync(join(options.uploadsDir, "avatars"), { recursive: true });
-  const db = openDatabase(options.dbPath);
-  app.addHook("onClose", async () => db.close());
+  const store = await openStore(options.database);
+  app.addHook("onClose", () => store.close());
   try {
-    await assemble(app, db, { ...options, limits, clock });
+    await assemble(app, store, { ...options, limits, clock });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   return app;
@@ -93,19 +103,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 async function assemble(
   app: FastifyInstance,
-  db: Db,
+  store: Store,
   options: AppOptions & { limits: Limits; clock: Clock },
 ): Promise<void> {
   const { limits, clock } = options;
-  const repos = createRepositories(db, clock);
+  const repos = createRepositories(store, clock);
   const payments = options.payments ?? new DemoPaymentProvider();
-  app.decorate("db", db);
+  const shared = store.engine === "postgres";
+  app.decorate("store", store);
   app.decorate("clock", clock);
   app.decorate("limits", limits);
   app.decorate("repos", repos);
   app.decorate("passwords", new PasswordHasher(limits.hashConcurrency));
   app.decorate("purchases", new Purchases(repos.hunts, repos.games, payments, clock));
-  app.decorate("avatars", new AvatarStore(options.uploadsDir, repos.users));
+  // One SQLite file means one machine, where a folder will do; instances that share a
+  // PostgreSQL database may sit on different machines, so the pictures go in the database.
+  const files = shared
+    ? new DatabaseAvatarFiles(store, clock)
+    : new FolderAvatarFiles(join(options.uploadsDir, "avatars"));
+  app.decorate("avatars", new AvatarStore(files, repos.users));
 
   app.addHook("onSend", async (request, reply) => {
     if (request.url === "/api" || request.url.startsWith("/api/")) {
@@ -124,7 +140,20 @@ async function assemble(
 
   registerErrorHandler(app);
   registerAuth(app);
-  await app.register(rateLimit, { global: false });
+  // On SQLite there is one server, and its counters can stay in its memory.
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { store: sharedLimitStore(store, clock) } : {}),
+  });
+  if (shared) {
+    const purge = setInterval(() => {
+      purgeLimits(store, clock).catch((error: unknown) =>
+        app.log.warn({ err: error }, "no se han podido borrar los límites caducados"),
+      );
+    }, LIMIT_PURGE_MS);
+    purge.unref();
+    app.addHook("preClose", async () => clearInterval(purge));
+  }
   await app.register(multipart, {
     limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
@@ -139,5 +168,5 @@ async function assemble(
     },
     { prefix: "/api" },
   );
-  await registerWeb(app, { uploadsDir: options.uploadsDir, appDist: options.appDist ?? null });
+  await registerWeb(app, { avatars: files, appDist: options.appDist ?? null });
 }

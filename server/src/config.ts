@@ -1,5 +1,9 @@
+import { isIP } from "node:net";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { DEFAULT_POOL_SIZE } from "./db/postgres.js";
+import type { DatabaseConfig } from "./db/store.js";
 
 /** The repository root, the same from `src/` under tsx and from `dist/` once built. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -35,10 +39,12 @@ export const DEFAULT_LIMITS: Limits = {
 export interface Settings {
   port: number;
   host: string;
-  dbPath: string;
+  database: DatabaseConfig;
   uploadsDir: string;
   appDist: string;
   tls: { cert: string; key: string } | null;
+  /** The balancers whose X-Forwarded-For is believed; false believes nobody. */
+  trustProxy: string[] | false;
   limits: Limits;
 }
 
@@ -54,6 +60,65 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+function database(env: NodeJS.ProcessEnv): DatabaseConfig {
+  const url = env.VELMORA_DATABASE_URL || undefined;
+  if (!url) {
+    return {
+      engine: "sqlite",
+      path: resolveUserPath(env.VELMORA_DB || join(repoRoot, "data", "velmora.db"), env),
+    };
+  }
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new SettingsError("VELMORA_DATABASE_URL debe ser una dirección postgres://…");
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new SettingsError("VELMORA_DATABASE_URL debe empezar por postgres:// o postgresql://");
+  }
+  return {
+    engine: "postgres",
+    url,
+    poolSize: whole(env, "VELMORA_DATABASE_POOL", DEFAULT_POOL_SIZE, 1),
+  };
+}
+
+// Names that proxy-addr understands for whole private ranges.
+const RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGES.has(entry)) return true;
+  const [address = "", bits, extra] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  const width = Number(bits);
+  return /^\d{1,3}$/.test(bits) && width <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Only the balancers named here may say who the player is. Believing any X-Forwarded-For would
+ * let a player who reaches the server directly pick an address per request and walk past the
+ * limits, so "true" is refused in favour of the balancers' addresses.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): string[] | false {
+  const text = (env.VELMORA_TRUST_PROXY ?? "").trim();
+  if (text === "" || text === "false" || text === "0") return false;
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      "VELMORA_TRUST_PROXY debe listar las direcciones del balanceador (10.0.0.5,10.0.1.0/24 " +
+        `o loopback), no «${wrong ?? text}»`,
+    );
+  }
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole(env, "PORT", 8080, 0);
   if (port > 65535) throw new SettingsError("PORT debe estar entre 0 y 65535");
@@ -65,10 +130,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || "0.0.0.0",
-    dbPath: resolveUserPath(env.VELMORA_DB || join(repoRoot, "data", "velmora.db"), env),
+    database: database(env),
     uploadsDir: resolveUserPath(env.VELMORA_UPLOADS || join(repoRoot, "data", "uploads"), env),
     appDist: join(repoRoot, "app", "dist"),
     tls: cert && key ? { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) } : null,
+    trustProxy: trustProxy(env),
     limits: {
       loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", DEFAULT_LIMITS.loginFailures, 1),
       loginWindowMs:

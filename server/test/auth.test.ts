@@ -1,8 +1,9 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { sha256 } from "../src/ids.js";
 import { build, DAY, testClock } from "./helpers/build.js";
-import { aPlayer, aRegistration, count } from "./helpers/factories.js";
+import { aPlayer, aRegistration, count, rows } from "./helpers/factories.js";
 
 describe("POST /api/auth/register", () => {
   it("creates the account and answers 201 with a working token and the user record", async () => {
@@ -43,14 +44,13 @@ describe("POST /api/auth/register", () => {
   it("stores an argon2id hash and only the SHA-256 of the token", async () => {
     const app = await build();
     const { token, user } = await aPlayer(app, { password: "una clave muy larga" });
-    const row = app.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(user._id) as {
-      password_hash: string;
-    };
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(row.password_hash).not.toContain("una clave muy larga");
-    const stored = app.db.prepare("SELECT token_hash FROM sessions").all() as {
-      token_hash: Buffer;
-    }[];
+    const [row] = await rows<{ password_hash: string }>(
+      app,
+      sql`SELECT password_hash FROM users WHERE id = ${user._id}`,
+    );
+    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row!.password_hash).not.toContain("una clave muy larga");
+    const stored = await rows(app, sql`SELECT token_hash FROM sessions`);
     expect(stored).toEqual([{ token_hash: sha256(token) }]);
   });
 
@@ -64,7 +64,7 @@ describe("POST /api/auth/register", () => {
     });
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ error: "Ya existe una cuenta con ese email" });
-    expect(count(app, "users")).toBe(1);
+    expect(await count(app, "users")).toBe(1);
   });
 
   it("lets exactly one of two simultaneous registrations of one e-mail through", async () => {
@@ -119,7 +119,7 @@ describe("POST /api/auth/register", () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: message });
-    expect(count(app, "users")).toBe(0);
+    expect(await count(app, "users")).toBe(0);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe("POST /api/auth/register", () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toMatch(/^[A-ZÁÉÍÓÚ]/);
     expect(response.json().error).not.toMatch(/body|must|invalid|json body/i);
-    expect(count(app, "users")).toBe(0);
+    expect(await count(app, "users")).toBe(0);
   });
 
   it("accepts a password of exactly 128 characters and uses all of it", async () => {
@@ -174,7 +174,7 @@ describe("POST /api/auth/register", () => {
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([201, 201, 429]);
-    expect(count(app, "users")).toBe(2);
+    expect(await count(app, "users")).toBe(2);
   });
 });
 

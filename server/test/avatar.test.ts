@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from "node:fs";
-
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
@@ -34,8 +32,9 @@ function upload(app: FastifyInstance, player: Player, bytes: Buffer, options = {
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 30 } } });
 
-function storedAvatars(app: FastifyInstance): string[] {
-  return existsSync(app.avatars.dir) ? readdirSync(app.avatars.dir) : [];
+/** The pictures stored, wherever this engine keeps them. */
+function storedAvatars(app: FastifyInstance): Promise<string[]> {
+  return app.avatars.files.names();
 }
 
 describe("POST /api/user/avatar", () => {
@@ -90,7 +89,7 @@ describe("POST /api/user/avatar", () => {
     const second = (await upload(app, player, await picture(60, 60).png().toBuffer())).json();
 
     expect(second.avatar_url).not.toBe(first.avatar_url);
-    expect(storedAvatars(app)).toEqual([second.avatar_url.split("/").pop()]);
+    expect(await storedAvatars(app)).toEqual([second.avatar_url.split("/").pop()]);
     const old = await app.inject({ url: first.avatar_url });
     expect(old.statusCode).toBe(404);
     expect(old.json()).toEqual({ error: "Recurso no encontrado" });
@@ -117,7 +116,7 @@ describe("POST /api/user/avatar", () => {
 
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: expect.any(String) });
-    expect(storedAvatars(app)).toEqual([]);
+    expect(await storedAvatars(app)).toEqual([]);
     const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
     expect(profile.json().avatar_url).toBeNull();
   });
@@ -136,7 +135,7 @@ describe("POST /api/user/avatar", () => {
       payload: { avatar: "data" },
     });
     expect(json.statusCode).toBe(415);
-    expect(storedAvatars(app)).toEqual([]);
+    expect(await storedAvatars(app)).toEqual([]);
   });
 
   it("never takes the part's file name into a path", async () => {
@@ -146,7 +145,7 @@ describe("POST /api/user/avatar", () => {
     const response = await upload(app, player, png, { filename: "../../../etc/evil.jpg" });
     expect(response.statusCode).toBe(200);
     expect(response.json().avatar_url).not.toContain("evil");
-    expect(storedAvatars(app)).toHaveLength(1);
+    expect(await storedAvatars(app)).toHaveLength(1);
   });
 
   it("requires a session", async () => {
@@ -159,7 +158,29 @@ describe("POST /api/user/avatar", () => {
       payload,
     });
     expect(response.statusCode).toBe(401);
-    expect(storedAvatars(app)).toEqual([]);
+    expect(await storedAvatars(app)).toEqual([]);
+  });
+});
+
+describe("GET /uploads/avatars/…", () => {
+  it("lets caches keep a picture for good, under a tag, and answers 304 to one that has it", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    const { avatar_url: url } = (
+      await upload(app, player, await picture(30, 30).png().toBuffer())
+    ).json();
+
+    const first = await app.inject({ url });
+    expect(first.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+
+    const again = await app.inject({ url, headers: { "if-none-match": etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    const other = await app.inject({ url, headers: { "if-none-match": '"otra"' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(first.rawPayload)).toBe(true);
   });
 });
 
@@ -178,7 +199,7 @@ describe("DELETE /api/user/avatar", () => {
 
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ...player.user, avatar_url: null });
-    expect(storedAvatars(app)).toEqual([]);
+    expect(await storedAvatars(app)).toEqual([]);
     expect((await app.inject({ url: uploaded.avatar_url })).statusCode).toBe(404);
   });
 

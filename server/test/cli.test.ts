@@ -6,16 +6,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { main } from "../src/cli/main.js";
 import { systemClock } from "../src/clock.js";
-import { openDatabase } from "../src/db/database.js";
+import { openStore } from "../src/db/open.js";
 import { createRepositories } from "../src/repositories/index.js";
+import { type TempDatabase, tempDatabase } from "./helpers/databases.js";
 
 let dir: string;
+let database: TempDatabase;
 let out: string[];
 let err: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "velmora-cli-"));
-  vi.stubEnv("VELMORA_DB", join(dir, "velmora.db"));
+  database = await tempDatabase(dir);
+  for (const [name, value] of Object.entries(database.env)) vi.stubEnv(name, value);
   vi.stubEnv("VELMORA_UPLOADS", join(dir, "uploads"));
   // Where npm was run from: relative paths given to a command are taken from there.
   vi.stubEnv("INIT_CWD", dir);
@@ -26,16 +29,21 @@ beforeEach(() => {
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** Opens the command's database the way a second process would. */
-function store() {
-  const db = openDatabase(join(dir, "velmora.db"));
-  return { db, repos: createRepositories(db, systemClock), [Symbol.dispose]: () => db.close() };
+async function store() {
+  const opened = await openStore(database.config);
+  return {
+    store: opened,
+    repos: createRepositories(opened, systemClock),
+    [Symbol.asyncDispose]: () => opened.close(),
+  };
 }
 
 const HUNT = [
@@ -91,16 +99,16 @@ describe("velmora: mistakes in the command", () => {
   ])("refuses a hunt with %j with exit code 1", async (extra, message) => {
     expect(await main([...HUNT, ...extra])).toBe(1);
     expect(err.join("\n")).toMatch(message);
-    using s = store();
-    expect(s.repos.hunts.count()).toBe(0);
+    await using s = await store();
+    expect(await s.repos.hunts.count()).toBe(0);
   });
 });
 
 describe("velmora hunt", () => {
   it("creates a hunt with its code slots, and lists it", async () => {
     const id = await createHunt();
-    using s = store();
-    const [hunt] = s.repos.hunts.listAll();
+    await using s = await store();
+    const [hunt] = await s.repos.hunts.listAll();
     expect(hunt).toMatchObject({
       _id: id,
       name: "Ruta del Puerto",
@@ -131,10 +139,13 @@ describe("velmora codes sheet", () => {
     const pdf = readFileSync(join(dir, "hoja.pdf"));
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdf.toString("latin1").match(/\/Type \/Page\b/g)).toHaveLength(2);
-    using s = store();
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM codes WHERE code_hash IS NULL").get()).toEqual({
-      n: 0,
-    });
+    await using s = await store();
+    const unminted = await s.store.db
+      .selectFrom("codes")
+      .select("id")
+      .where("code_hash", "is", null)
+      .execute();
+    expect(unminted).toEqual([]);
   });
 
   it("refuses to print again unless told, since that voids the sheet already out", async () => {
@@ -149,16 +160,21 @@ describe("velmora codes sheet", () => {
   it("refuses to print once a code has been scanned, even with --reprint", async () => {
     const id = await createHunt();
     {
-      using s = store();
-      const [code] = s.repos.codes.mint(id);
-      const player = s.repos.users.create({
+      await using s = await store();
+      const [code] = await s.repos.codes.mint(id);
+      const player = await s.repos.users.create({
         name: "Ana",
         email: "ana@example.es",
         phoneNumber: "612345678",
         passwordHash: "x",
       });
-      const game = s.repos.games.create(player.id, s.repos.hunts.find(id)!, null);
-      s.repos.scans.scan({ userId: player.id, gameId: game._id, huntId: id, code: code!.code });
+      const game = await s.repos.games.create(player.id, (await s.repos.hunts.find(id))!, null);
+      await s.repos.scans.scan({
+        userId: player.id,
+        gameId: game._id,
+        huntId: id,
+        code: code!.code,
+      });
     }
     expect(await main(["codes", "sheet", id, "--out", "hoja.pdf", "--reprint"])).toBe(1);
     expect(err.join("\n")).toMatch(/ya se han escaneado/i);
@@ -167,8 +183,8 @@ describe("velmora codes sheet", () => {
   it("stores no new code when the sheet cannot be written", async () => {
     const id = await createHunt();
     expect(await main(["codes", "sheet", id, "--out", "no/existe/hoja.pdf"])).toBe(1);
-    using s = store();
-    expect(s.repos.hunts.listAll()[0]!.printed_at).toBeNull();
+    await using s = await store();
+    expect((await s.repos.hunts.listAll())[0]!.printed_at).toBeNull();
   });
 });
 
@@ -186,8 +202,8 @@ describe("velmora demo seed", () => {
     for (const code of codes)
       expect(Object.keys(code)).toEqual(["hunt_id", "kind", "code", "amount"]);
 
-    using s = store();
-    const [running, coming] = s.repos.hunts.listOpen();
+    await using s = await store();
+    const [running, coming] = await s.repos.hunts.listOpen();
     expect([running!.status, coming!.status]).toEqual(["active", "upcoming"]);
     const ofRunning = codes.filter((code) => code.hunt_id === running!._id);
     const kinds = (kind: string) => ofRunning.filter((code) => code.kind === kind);
@@ -196,11 +212,15 @@ describe("velmora demo seed", () => {
     expect(kinds("plain").length).toBeGreaterThanOrEqual(5);
     expect(kinds("prize").every((code) => typeof code.amount === "number")).toBe(true);
 
-    const player = s.repos.users.findByEmail("demo@velmora.es")!;
-    const game = s.repos.games.create(player.id, s.repos.hunts.find(running!._id)!, null);
+    const player = (await s.repos.users.findByEmail("demo@velmora.es"))!;
+    const game = await s.repos.games.create(
+      player.id,
+      (await s.repos.hunts.find(running!._id))!,
+      null,
+    );
     const prize = kinds("prize")[0]!;
     expect(
-      s.repos.scans.scan({
+      await s.repos.scans.scan({
         userId: player.id,
         gameId: game._id,
         huntId: running!._id,
@@ -214,8 +234,8 @@ describe("velmora demo seed", () => {
     expect(await main(["demo", "seed", "--if-empty", "--codes-out", "otra.json"])).toBe(0);
     expect(existsSync(join(dir, "otra.json"))).toBe(false);
     expect(await main(["demo", "seed"])).toBe(1);
-    using s = store();
-    expect(s.repos.hunts.count()).toBe(2);
+    await using s = await store();
+    expect(await s.repos.hunts.count()).toBe(2);
   });
 });
 
@@ -229,10 +249,14 @@ describe("velmora payouts", () => {
       amount: number;
     }>;
     const prize = codes.find((code) => code.kind === "prize")!;
-    using s = store();
-    const player = s.repos.users.findByEmail("demo@velmora.es")!;
-    const game = s.repos.games.create(player.id, s.repos.hunts.find(prize.hunt_id)!, null);
-    s.repos.scans.scan({
+    await using s = await store();
+    const player = (await s.repos.users.findByEmail("demo@velmora.es"))!;
+    const game = await s.repos.games.create(
+      player.id,
+      (await s.repos.hunts.find(prize.hunt_id))!,
+      null,
+    );
+    await s.repos.scans.scan({
       userId: player.id,
       gameId: game._id,
       huntId: prize.hunt_id,
@@ -249,11 +273,14 @@ describe("velmora payouts", () => {
     expect(
       await main(["payouts", "mark-paid", winner.email, "--amount", "1", "--reference", "B-1"]),
     ).toBe(0);
-    using s = store();
-    expect(s.repos.users.findByEmail(winner.email)!.balance_cents).toBe(winner.cents - 100);
-    expect(
-      s.db.prepare("SELECT kind, amount_cents, reference FROM ledger WHERE kind = 'payout'").all(),
-    ).toEqual([{ kind: "payout", amount_cents: 100, reference: "B-1" }]);
+    await using s = await store();
+    expect((await s.repos.users.findByEmail(winner.email))!.balance_cents).toBe(winner.cents - 100);
+    const payouts = await s.store.db
+      .selectFrom("ledger")
+      .select(["kind", "amount_cents", "reference"])
+      .where("kind", "=", "payout")
+      .execute();
+    expect(payouts).toEqual([{ kind: "payout", amount_cents: 100, reference: "B-1" }]);
   });
 
   it("refuses to mark more than is owed, and changes nothing", async () => {
@@ -261,11 +288,14 @@ describe("velmora payouts", () => {
     const tooMuch = ((winner.cents + 1) / 100).toFixed(2);
     expect(await main(["payouts", "mark-paid", winner.email, "--amount", tooMuch])).toBe(1);
     expect(err.join("\n")).toMatch(/supera el saldo/);
-    using s = store();
-    expect(s.repos.users.findByEmail(winner.email)!.balance_cents).toBe(winner.cents);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'payout'").get()).toEqual({
-      n: 0,
-    });
+    await using s = await store();
+    expect((await s.repos.users.findByEmail(winner.email))!.balance_cents).toBe(winner.cents);
+    const payouts = await s.store.db
+      .selectFrom("ledger")
+      .select("id")
+      .where("kind", "=", "payout")
+      .execute();
+    expect(payouts).toEqual([]);
   });
 
   it("says so when nothing is owed", async () => {

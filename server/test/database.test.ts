@@ -1,70 +1,214 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 
-import { assertPragmas, listMigrations, openDatabase } from "../src/db/database.js";
-import { build } from "./helpers/build.js";
+import { MIGRATIONS } from "../src/db/migrate.js";
+import { openStore } from "../src/db/open.js";
+import { assertPragmas, type SqliteStore } from "../src/db/sqlite.js";
+import type { Store } from "../src/db/store.js";
+import { build, listen } from "./helpers/build.js";
+import { ENGINE, tempDatabase } from "./helpers/databases.js";
+import { aHunt, aQuickPlayer, buy, count } from "./helpers/factories.js";
+import { killStarted, runCli } from "./helpers/processes.js";
 
-const dirs: string[] = [];
-function tempFile(): string {
+const here = dirname(fileURLToPath(import.meta.url));
+const cleanups: Array<() => Promise<void> | void> = [];
+
+async function aDatabase(options: { migrated?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
-  dirs.push(dir);
-  return join(dir, "velmora.db");
+  const database = await tempDatabase(dir, options);
+  cleanups.push(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return database;
 }
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+
+async function opened(config: Parameters<typeof openStore>[0]): Promise<Store> {
+  const store = await openStore(config);
+  cleanups.unshift(() => store.close());
+  return store;
+}
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
+afterAll(killStarted);
 
-describe("opening the database", () => {
-  it("keeps WAL, synchronous=FULL and foreign keys on every open, not only the first", () => {
-    const path = tempFile();
-    openDatabase(path).close();
-    const reopened = openDatabase(path);
-    expect(reopened.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(reopened.pragma("synchronous", { simple: true })).toBe(2);
-    expect(reopened.pragma("foreign_keys", { simple: true })).toBe(1);
-    reopened.close();
-  });
+async function appliedVersions(store: Store): Promise<number[]> {
+  const rows = await store.db
+    .selectFrom("schema_migrations")
+    .select("version")
+    .orderBy("version")
+    .execute();
+  return rows.map((row) => row.version);
+}
 
-  it("refuses to start on a connection that reports synchronous=NORMAL", () => {
-    const path = tempFile();
-    openDatabase(path).close();
-    // What a bare connection to a WAL file reports: exactly the silent downgrade to catch.
-    const bare = new Database(path);
-    expect(bare.pragma("synchronous", { simple: true })).toBe(1);
-    expect(() => assertPragmas(bare)).toThrow(/synchronous=FULL/);
-    bare.close();
-  });
-
-  it("numbers its migrations 1, 2, 3… and applies each once", () => {
-    const versions = listMigrations().map((migration) => migration.version);
+describe("the schema", () => {
+  it("numbers its migrations 1, 2, 3… and applies each once", async () => {
+    const versions = MIGRATIONS.map((migration) => migration.version);
     expect(versions).toEqual(versions.map((_, index) => index + 1));
-    const path = tempFile();
-    openDatabase(path).close();
-    const again = openDatabase(path);
-    expect(again.pragma("user_version", { simple: true })).toBe(versions.at(-1));
-    again.close();
+    const { config } = await aDatabase({ migrated: false });
+    await (await openStore(config)).close();
+    const again = await opened(config);
+    expect(await appliedVersions(again)).toEqual(versions);
   });
 
-  it("enforces foreign keys", () => {
-    const db = openDatabase(tempFile());
-    expect(() =>
-      db
-        .prepare(
-          `INSERT INTO games (id, user_id, hunt_id, purchased_at, amount_paid_cents)
-           VALUES ('g', 'nadie', 'ninguna', '2025-01-01T00:00:00.000Z', 0)`,
-        )
-        .run(),
-    ).toThrow(/FOREIGN KEY/);
-    db.close();
+  it("is migrated once when several instances start on it together", async () => {
+    const { env, config } = await aDatabase({ migrated: false });
+    const runs = await Promise.all(Array.from({ length: 4 }, () => runCli(["hunt", "list"], env)));
+    for (const run of runs) expect(run).toMatchObject({ code: 0, stdout: "No hay cacerías.\n" });
+    const store = await opened(config);
+    expect(await appliedVersions(store)).toEqual(MIGRATIONS.map((migration) => migration.version));
+  }, 30_000);
+
+  it("enforces foreign keys", async () => {
+    const { config } = await aDatabase();
+    const store = await opened(config);
+    await expect(
+      store.write((trx) =>
+        trx
+          .insertInto("games")
+          .values({
+            id: "g",
+            user_id: "nadie",
+            hunt_id: "ninguna",
+            purchased_at: "2025-01-01T00:00:00.000Z",
+            amount_paid_cents: 0,
+          })
+          .execute(),
+      ),
+    ).rejects.toThrow(/foreign key/i);
+  });
+
+  it("hands instants back exactly as they were written", async () => {
+    const { config } = await aDatabase();
+    const store = await opened(config);
+    const at = "2025-05-01T06:00:00.120Z";
+    await store.write((trx) =>
+      trx
+        .insertInto("users")
+        .values({
+          id: "u",
+          name: "Ana",
+          email: "ana@example.es",
+          phone_number: "612345678",
+          password_hash: "x",
+          created_at: at,
+        })
+        .execute(),
+    );
+    const row = await store.db.selectFrom("users").select("created_at").executeTakeFirstOrThrow();
+    expect(row.created_at).toBe(at);
   });
 
   it("is closed when the app closes", async () => {
     const app = await build();
     await app.close();
-    expect(app.db.open).toBe(false);
+    await expect(app.store.db.selectFrom("users").selectAll().execute()).rejects.toThrow();
+  });
+});
+
+describe.runIf(ENGINE === "sqlite")("SQLite", () => {
+  const sqliteConfig = async () => {
+    const { config } = await aDatabase();
+    if (config.engine !== "sqlite") throw new Error("SQLite");
+    return config;
+  };
+
+  it("keeps WAL, synchronous=FULL and foreign keys on every open, not only the first", async () => {
+    const config = await sqliteConfig();
+    await (await openStore(config)).close();
+    const reopened = (await opened(config)) as SqliteStore;
+    expect(reopened.raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(reopened.raw.pragma("synchronous", { simple: true })).toBe(2);
+    expect(reopened.raw.pragma("foreign_keys", { simple: true })).toBe(1);
+  });
+
+  it("refuses to start on a connection that reports synchronous=NORMAL", async () => {
+    const config = await sqliteConfig();
+    await (await openStore(config)).close();
+    // What a bare connection to a WAL file reports: exactly the silent downgrade to catch.
+    const bare = new Database(config.path);
+    expect(bare.pragma("synchronous", { simple: true })).toBe(1);
+    expect(() => assertPragmas(bare)).toThrow(/synchronous=FULL/);
+    bare.close();
+  });
+
+  it("takes over a file made before the migrations were counted, keeping its data", async () => {
+    const config = await sqliteConfig();
+    const legacy = new Database(config.path);
+    legacy.exec(readFileSync(join(here, "fixtures", "legacy_schema.sql"), "utf8"));
+    legacy.pragma("user_version = 1");
+    legacy
+      .prepare(
+        `INSERT INTO users (id, name, email, phone_number, password_hash, created_at)
+         VALUES ('u', 'Ana', 'ana@example.es', '612345678', 'x', '2025-01-01T00:00:00.000Z')`,
+      )
+      .run();
+    legacy.close();
+
+    const store = await opened(config);
+    expect(await appliedVersions(store)).toEqual(MIGRATIONS.map((migration) => migration.version));
+    const users = await store.db.selectFrom("users").select("email").execute();
+    expect(users).toEqual([{ email: "ana@example.es" }]);
+  });
+
+  it("makes a scan wait, not fail, while another process holds the write lock", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { plainCodes: 8 });
+    const players = await Promise.all(Array.from({ length: 8 }, () => aQuickPlayer(app)));
+    const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
+    const base = await listen(app);
+    const path = (app.store as SqliteStore).raw.name;
+
+    // Another process (the command line, a second server) writes and keeps the lock a while.
+    const holder = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const db = new (require("better-sqlite3"))(process.argv[1]);
+         db.pragma("busy_timeout = 5000");
+         db.exec("BEGIN IMMEDIATE");
+         db.prepare("UPDATE hunts SET description = 'ocupada'").run();
+         console.log("locked");
+         setTimeout(() => { db.exec("COMMIT"); db.close(); }, 600);`,
+        path,
+      ],
+      { cwd: here, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const released = new Promise((resolve) => holder.once("exit", resolve));
+    await new Promise((resolve) => holder.stdout!.once("data", resolve));
+
+    // Each scan reads before it writes; begun DEFERRED, its snapshot would go stale behind the
+    // other process's commit and it would fail at once instead of waiting.
+    const statuses = await Promise.all(
+      players.map(async (player, i) => {
+        const response = await fetch(`${base}/api/qr/scan`, {
+          method: "POST",
+          headers: { ...player.headers, "content-type": "application/json" },
+          body: JSON.stringify({
+            qr_code: hunt.codes.plain[i]!.code,
+            hunt_id: hunt.id,
+            game_id: games[i]!._id,
+          }),
+        });
+        return response.status;
+      }),
+    );
+    await released;
+
+    expect(statuses).toEqual(Array(8).fill(200));
+    expect(await count(app, "scans")).toBe(8);
+    const [row] = (
+      await sql<{ description: string }>`SELECT description FROM hunts`.execute(app.store.db)
+    ).rows;
+    expect(row?.description).toBe("ocupada");
   });
 });

@@ -1,8 +1,9 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import type { PaymentProvider } from "../src/services/payments.js";
 import { build, DAY, HOUR, testClock } from "./helpers/build.js";
-import { aHunt, aPlayer, buy, count, myGames, scan } from "./helpers/factories.js";
+import { aHunt, aPlayer, buy, count, myGames, rows, scan } from "./helpers/factories.js";
 
 const purchase = (
   app: Awaited<ReturnType<typeof build>>,
@@ -14,7 +15,11 @@ const purchase = (
 describe("POST /api/games/purchase", () => {
   it("answers 201 with the new game and records the fee in the ledger", async () => {
     const app = await build();
-    const hunt = aHunt(app, { name: "Ruta", description: "Por el puerto", entryFeeCents: 450 });
+    const hunt = await aHunt(app, {
+      name: "Ruta",
+      description: "Por el puerto",
+      entryFeeCents: 450,
+    });
     const player = await aPlayer(app);
 
     const response = await purchase(app, player.headers, { hunt_id: hunt.id });
@@ -34,7 +39,7 @@ describe("POST /api/games/purchase", () => {
       prize_claimed_at: null,
     });
     expect(
-      app.db.prepare("SELECT kind, user_id, game_id, amount_cents, provider FROM ledger").all(),
+      await rows(app, sql`SELECT kind, user_id, game_id, amount_cents, provider FROM ledger`),
     ).toEqual([
       {
         kind: "entry_fee",
@@ -55,12 +60,12 @@ describe("POST /api/games/purchase", () => {
     ["no hunt id", () => ({}), 400],
   ])("refuses %s and stores nothing", async (_case, payload, status) => {
     const app = await build();
-    aHunt(app);
+    await aHunt(app);
     const player = await aPlayer(app);
     const response = await purchase(app, player.headers, payload());
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: expect.any(String) });
-    expect(count(app, "games")).toBe(0);
+    expect(await count(app, "games")).toBe(0);
   });
 
   it.each([
@@ -70,7 +75,7 @@ describe("POST /api/games/purchase", () => {
     const clock = testClock();
     const app = await build({ clock });
     const now = clock().getTime();
-    const hunt = aHunt(app, {
+    const hunt = await aHunt(app, {
       startDate: new Date(now + startOffset),
       endDate: new Date(now + endOffset),
     });
@@ -78,7 +83,7 @@ describe("POST /api/games/purchase", () => {
     const response = await purchase(app, player.headers, { hunt_id: hunt.id });
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ error: "La cacería no está en curso" });
-    expect(count(app, "games")).toBe(0);
+    expect(await count(app, "games")).toBe(0);
   });
 
   it("refuses with 402 when the payment is declined, and records nothing", async () => {
@@ -87,21 +92,21 @@ describe("POST /api/games/purchase", () => {
       charge: async () => ({ approved: false }),
     };
     const app = await build({ payments: declining });
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const response = await purchase(app, player.headers, { hunt_id: hunt.id });
     expect(response.statusCode).toBe(402);
     expect(response.json()).toEqual({ error: "El pago ha sido rechazado" });
-    expect(count(app, "games")).toBe(0);
-    expect(count(app, "ledger")).toBe(0);
+    expect(await count(app, "games")).toBe(0);
+    expect(await count(app, "ledger")).toBe(0);
   });
 
   it("requires a session", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const response = await purchase(app, {}, { hunt_id: hunt.id });
     expect(response.statusCode).toBe(401);
-    expect(count(app, "games")).toBe(0);
+    expect(await count(app, "games")).toBe(0);
   });
 });
 
@@ -109,8 +114,8 @@ describe("GET /api/games/my-games", () => {
   it("lists only the caller's games, newest first, with the hunt nested", async () => {
     const clock = testClock();
     const app = await build({ clock });
-    const first = aHunt(app, { name: "Primera" });
-    const second = aHunt(app, { name: "Segunda" });
+    const first = await aHunt(app, { name: "Primera" });
+    const second = await aHunt(app, { name: "Segunda" });
     const ana = await aPlayer(app);
     const leo = await aPlayer(app);
     const older = await buy(app, ana, first.id);
@@ -127,7 +132,7 @@ describe("GET /api/games/my-games", () => {
 
   it("shows each game's scans by label, in order, and its clues in the hunt's order", async () => {
     const app = await build();
-    const hunt = aHunt(app, { clues: ["Primera pista", "Segunda pista"] });
+    const hunt = await aHunt(app, { clues: ["Primera pista", "Segunda pista"] });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const [clueA, clueB] = hunt.codes.clue;
@@ -144,7 +149,7 @@ describe("GET /api/games/my-games", () => {
   it("reads a game as lost once its hunt has ended without a win", async () => {
     const clock = testClock();
     const app = await build({ clock });
-    const hunt = aHunt(app, { endDate: new Date(clock().getTime() + DAY) });
+    const hunt = await aHunt(app, { endDate: new Date(clock().getTime() + DAY) });
     const player = await aPlayer(app);
     const lost = await buy(app, player, hunt.id);
     const won = await buy(app, player, hunt.id);

@@ -8,13 +8,13 @@ describe("GET /api/hunts/active", () => {
     const clock = testClock();
     const app = await build({ clock });
     const now = clock().getTime();
-    const later = aHunt(app, {
+    const later = await aHunt(app, {
       name: "Más tarde",
       startDate: new Date(now + 2 * DAY),
       endDate: new Date(now + 3 * DAY),
     });
-    const running = aHunt(app, { name: "En curso" });
-    aHunt(app, {
+    const running = await aHunt(app, { name: "En curso" });
+    await aHunt(app, {
       name: "Terminada",
       startDate: new Date(now - 3 * DAY),
       endDate: new Date(now - DAY),
@@ -36,7 +36,7 @@ describe("GET /api/hunts/active", () => {
   it("describes a hunt with the exact fields and types the client reads strictly", async () => {
     const clock = testClock(new Date("2025-05-01T10:00:00.000Z"));
     const app = await build({ clock });
-    const { id } = aHunt(app, {
+    const { id } = await aHunt(app, {
       name: "Ruta",
       description: "Por el puerto",
       entryFeeCents: 350,
@@ -73,7 +73,7 @@ describe("GET /api/hunts/active", () => {
     const clock = testClock();
     const app = await build({ clock });
     const now = clock().getTime();
-    const { id } = aHunt(app, {
+    const { id } = await aHunt(app, {
       startDate: new Date(now + HOUR),
       endDate: new Date(now + 2 * HOUR),
     });
@@ -88,7 +88,7 @@ describe("GET /api/hunts/active", () => {
 
   it("counts participants as distinct players, not games", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const ana = await aQuickPlayer(app);
     const leo = await aQuickPlayer(app);
     await buy(app, ana, hunt.id);
@@ -103,7 +103,7 @@ describe("GET /api/hunts/:id", () => {
   it("answers one hunt, also once it has finished", async () => {
     const clock = testClock();
     const app = await build({ clock });
-    const { id } = aHunt(app);
+    const { id } = await aHunt(app);
     clock.advance(2 * DAY);
     const response = await app.inject({ url: `/api/hunts/${id}` });
     expect(response.statusCode).toBe(200);
@@ -122,7 +122,7 @@ describe("GET /api/hunts/:id", () => {
 
   it("never shows a code, its hash or which codes carry a prize", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const body = (await app.inject({ url: `/api/hunts/${hunt.id}`, headers: player.headers })).body;
     for (const code of Object.values(hunt.codes).flat()) {

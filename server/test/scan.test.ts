@@ -1,13 +1,14 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { DEFAULT_LIMITS } from "../src/config.js";
 import { build, HOUR, testClock } from "./helpers/build.js";
-import { aHunt, aPlayer, buy, count, myGames, scan } from "./helpers/factories.js";
+import { aHunt, aPlayer, buy, count, myGames, rows, scan } from "./helpers/factories.js";
 
 describe("POST /api/qr/scan: what a code is worth", () => {
   it("pays a prize: the game is won, the balance credited, the win counted and booked", async () => {
     const app = await build();
-    const hunt = aHunt(app, { prizeAmountsCents: [2550] });
+    const hunt = await aHunt(app, { prizeAmountsCents: [2550] });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const prize = hunt.codes.prize[0]!;
@@ -30,13 +31,13 @@ describe("POST /api/qr/scan: what a code is worth", () => {
     const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
     expect(profile.json()).toMatchObject({ balance: 25.5, total_wins: 1, active_games: 0 });
     expect(
-      app.db.prepare("SELECT kind, amount_cents FROM ledger WHERE kind = 'prize'").all(),
+      await rows(app, sql`SELECT kind, amount_cents FROM ledger WHERE kind = 'prize'`),
     ).toEqual([{ kind: "prize", amount_cents: 2550 }]);
   });
 
   it("records a later scan of a claimed prize with a message, and pays nothing", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const winner = await aPlayer(app);
     const late = await aPlayer(app);
     const prize = hunt.codes.prize[0]!;
@@ -54,12 +55,12 @@ describe("POST /api/qr/scan: what a code is worth", () => {
     expect(shown).toMatchObject({ status: "active", prize_won: null, scanned_qrs: [prize.label] });
     const profile = await app.inject({ url: "/api/user/profile", headers: late.headers });
     expect(profile.json()).toMatchObject({ balance: 0, total_wins: 0 });
-    expect(count(app, "ledger WHERE kind = 'prize'")).toBe(1);
+    expect(await count(app, "ledger WHERE kind = 'prize'")).toBe(1);
   });
 
   it("unlocks the hunt's clues in order, whichever clue code is found first", async () => {
     const app = await build();
-    const hunt = aHunt(app, { clues: ["Junto a la fuente", "Bajo el reloj"] });
+    const hunt = await aHunt(app, { clues: ["Junto a la fuente", "Bajo el reloj"] });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const [first, second] = hunt.codes.clue;
@@ -73,7 +74,7 @@ describe("POST /api/qr/scan: what a code is worth", () => {
 
   it("counts clues per game: another game starts again from the first clue", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const ana = await aPlayer(app);
     const leo = await aPlayer(app);
     const clue = hunt.codes.clue[0]!.code;
@@ -84,7 +85,7 @@ describe("POST /api/qr/scan: what a code is worth", () => {
 
   it("records a plain code with a message", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const response = await scan(app, player, game, hunt.codes.plain[0]!.code);
@@ -99,7 +100,7 @@ describe("POST /api/qr/scan: what a code is worth", () => {
 describe("POST /api/qr/scan: refusals", () => {
   it("refuses a code scanned twice in one game, and keeps a single record", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const code = hunt.codes.clue[0]!.code;
@@ -116,7 +117,7 @@ describe("POST /api/qr/scan: refusals", () => {
 
   it("does not let player A scan on player B's game, nor see it", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const owner = await aPlayer(app);
     const intruder = await aPlayer(app);
     const game = await buy(app, owner, hunt.id);
@@ -126,7 +127,7 @@ describe("POST /api/qr/scan: refusals", () => {
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: "Partida no encontrada" });
     expect(await myGames(app, intruder)).toEqual([]);
-    expect(count(app, "scans")).toBe(0);
+    expect(await count(app, "scans")).toBe(0);
     const profile = await app.inject({ url: "/api/user/profile", headers: intruder.headers });
     expect(profile.json().balance).toBe(0);
   });
@@ -137,20 +138,20 @@ describe("POST /api/qr/scan: refusals", () => {
     ["an empty code", () => "", 404],
   ])("refuses %s", async (_case, pick, status) => {
     const app = await build();
-    const hunt = aHunt(app);
-    const other = aHunt(app, { name: "Otra" });
+    const hunt = await aHunt(app);
+    const other = await aHunt(app, { name: "Otra" });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const response = await scan(app, player, game, pick(other.codes.prize[0]!.code));
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: "Código QR no válido en esta cacería" });
-    expect(count(app, "scans")).toBe(0);
+    expect(await count(app, "scans")).toBe(0);
   });
 
   it("refuses a game sent with another hunt's id", async () => {
     const app = await build();
-    const hunt = aHunt(app);
-    const other = aHunt(app, { name: "Otra" });
+    const hunt = await aHunt(app);
+    const other = await aHunt(app, { name: "Otra" });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const response = await app.inject({
@@ -160,25 +161,25 @@ describe("POST /api/qr/scan: refusals", () => {
       payload: { qr_code: other.codes.prize[0]!.code, hunt_id: other.id, game_id: game._id },
     });
     expect(response.statusCode).toBe(400);
-    expect(count(app, "scans")).toBe(0);
+    expect(await count(app, "scans")).toBe(0);
   });
 
   it("refuses every scan once the hunt has ended", async () => {
     const clock = testClock();
     const app = await build({ clock });
-    const hunt = aHunt(app, { endDate: new Date(clock().getTime() + HOUR) });
+    const hunt = await aHunt(app, { endDate: new Date(clock().getTime() + HOUR) });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     clock.advance(HOUR);
     const response = await scan(app, player, game, hunt.codes.prize[0]!.code);
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ error: "La cacería no está en curso" });
-    expect(count(app, "scans")).toBe(0);
+    expect(await count(app, "scans")).toBe(0);
   });
 
   it("ends a game at its win: a won game takes no more scans", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     await scan(app, player, game, hunt.codes.prize[0]!.code);
@@ -197,7 +198,7 @@ describe("POST /api/qr/scan: refusals", () => {
     ["a malformed hunt id", { hunt_id: "../../etc" }],
   ])("refuses a body with %s as 400 and stores nothing", async (_case, overrides) => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const response = await app.inject({
@@ -213,12 +214,12 @@ describe("POST /api/qr/scan: refusals", () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: expect.any(String) });
-    expect(count(app, "scans")).toBe(0);
+    expect(await count(app, "scans")).toBe(0);
   });
 
   it("limits scans per game to the configured rate, without slowing other games", async () => {
     const app = await build({ limits: DEFAULT_LIMITS });
-    const hunt = aHunt(app, { plainCodes: 3 });
+    const hunt = await aHunt(app, { plainCodes: 3 });
     const player = await aPlayer(app);
     const busy = await buy(app, player, hunt.id);
     const calm = await buy(app, player, hunt.id);

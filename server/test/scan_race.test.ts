@@ -1,7 +1,8 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { build, listen } from "./helpers/build.js";
-import { aHunt, aQuickPlayer, buy, count, type Player } from "./helpers/factories.js";
+import { aHunt, aQuickPlayer, buy, count, type Player, rows } from "./helpers/factories.js";
 
 // Real sockets on the loopback address: the requests interleave as they would at a venue.
 async function scanOverHttp(
@@ -22,7 +23,7 @@ async function scanOverHttp(
 describe("concurrent scans over HTTP", () => {
   it("pays a prize exactly once when 50 players scan it at the same moment", async () => {
     const app = await build();
-    const hunt = aHunt(app, { prizeAmountsCents: [5000] });
+    const hunt = await aHunt(app, { prizeAmountsCents: [5000] });
     const prize = hunt.codes.prize[0]!;
     const players = await Promise.all(Array.from({ length: 50 }, () => aQuickPlayer(app)));
     const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
@@ -42,19 +43,20 @@ describe("concurrent scans over HTTP", () => {
       ),
     ).toHaveLength(49);
 
-    const money = app.db
-      .prepare("SELECT SUM(balance_cents) AS paid, SUM(total_wins) AS wins FROM users")
-      .get();
-    expect(money).toEqual({ paid: 5000, wins: 1 });
-    expect(count(app, "ledger WHERE kind = 'prize'")).toBe(1);
-    expect(count(app, "games WHERE status = 'won'")).toBe(1);
+    const money = await rows(
+      app,
+      sql`SELECT SUM(balance_cents) AS paid, SUM(total_wins) AS wins FROM users`,
+    );
+    expect(money).toEqual([{ paid: 5000, wins: 1 }]);
+    expect(await count(app, "ledger WHERE kind = 'prize'")).toBe(1);
+    expect(await count(app, "games WHERE status = 'won'")).toBe(1);
     // Every scan is still recorded, the losing ones included.
-    expect(count(app, "scans")).toBe(50);
+    expect(await count(app, "scans")).toBe(50);
   });
 
   it("records a code once when one game sends it many times at once", async () => {
     const app = await build();
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const player = await aQuickPlayer(app);
     const game = await buy(app, player, hunt.id);
     const clue = hunt.codes.clue[0]!.code;
@@ -65,6 +67,6 @@ describe("concurrent scans over HTTP", () => {
     );
 
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(19).fill(409)]);
-    expect(count(app, "scans")).toBe(1);
+    expect(await count(app, "scans")).toBe(1);
   });
 });

@@ -103,7 +103,7 @@ describe("logs", () => {
       },
     });
     const app = await build({ logger: loggerOptions(stream) });
-    const hunt = aHunt(app);
+    const hunt = await aHunt(app);
     const password = "clave-que-no-debe-salir";
     const player = await aPlayer(app, { email: "log@example.es", password });
     await app.inject({

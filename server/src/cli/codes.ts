@@ -19,9 +19,9 @@ export async function codesSheet(args: string[]): Promise<void> {
   const reprint = values.reprint ?? false;
 
   await withStore(async ({ repos }) => {
-    const hunt = repos.hunts.find(huntId);
+    const hunt = await repos.hunts.find(huntId);
     if (!hunt) throw notFound("Cacería no encontrada");
-    const plan = repos.codes.plan(huntId, { reprint });
+    const plan = await repos.codes.plan(huntId, { reprint });
     // The sheet is written first; the new hashes are stored only once it is safely on disk.
     const partial = `${out}.partial`;
     const bar = new ProgressBar("Generando hoja");
@@ -29,7 +29,7 @@ export async function codesSheet(args: string[]): Promise<void> {
       await writeCodeSheet(partial, hunt.name, plan.codes, (done, total) =>
         bar.update(done, total),
       );
-      repos.codes.save(plan, { reprint });
+      await repos.codes.save(plan, { reprint });
       await rename(partial, out);
     } catch (error) {
       await rm(partial, { force: true });

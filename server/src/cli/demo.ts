@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 
 import { systemClock } from "../clock.js";
 import { resolveUserPath } from "../config.js";
+import { describeDatabase } from "../db/store.js";
 import { DEMO_PLAYER, seedDemo } from "../demo.js";
 import { conflict } from "../errors.js";
 import { PasswordHasher } from "../services/passwords.js";
@@ -15,17 +16,18 @@ export async function demoSeed(args: string[]): Promise<void> {
     "codes-out": { type: "string" },
   });
   const codesOut = values["codes-out"] ? resolveUserPath(values["codes-out"]) : null;
-  await withStore(async ({ db, repos, settings }) => {
-    if (repos.hunts.count() > 0 || repos.users.count() > 0) {
+  await withStore(async ({ store, repos, settings }) => {
+    const where = describeDatabase(settings.database);
+    if ((await repos.hunts.count()) > 0 || (await repos.users.count()) > 0) {
       if (values["if-empty"]) {
-        console.log(`La base de datos ${settings.dbPath} ya tiene datos; no se siembra la demo.`);
+        console.log(`La base de datos ${where} ya tiene datos; no se siembra la demo.`);
         return;
       }
       throw conflict("La base de datos ya tiene datos; la demo solo se siembra en una vacía");
     }
     const passwords = new PasswordHasher(1);
-    const seed = await seedDemo({ db, repos, passwords, clock: systemClock });
-    console.log(`Demo sembrada en ${settings.dbPath}`);
+    const seed = await seedDemo({ store, passwords, clock: systemClock });
+    console.log(`Demo sembrada en ${where}`);
     console.log(`  En curso: ${seed.running.name} (${seed.running.id})`);
     console.log(`  Próxima:  ${seed.coming.name} (${seed.coming.id})`);
     console.log(`  Jugadora: ${DEMO_PLAYER.email} / ${DEMO_PLAYER.password}`);

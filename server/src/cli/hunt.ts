@@ -44,8 +44,8 @@ export async function huntCreate(args: string[]): Promise<void> {
     clueCodes: countOption(values["clue-codes"], "--clue-codes"),
     plainCodes: countOption(values["plain-codes"], "--plain-codes") ?? 0,
   };
-  await withStore(({ repos }) => {
-    const hunt = repos.hunts.create(input);
+  await withStore(async ({ repos }) => {
+    const hunt = await repos.hunts.create(input);
     console.log(`Cacería creada: ${hunt.id}`);
     console.log(`Imprime sus códigos con: velmora codes sheet ${hunt.id} --out hoja.pdf`);
   });
@@ -53,8 +53,8 @@ export async function huntCreate(args: string[]): Promise<void> {
 
 export async function huntList(args: string[]): Promise<void> {
   parse(args, {});
-  await withStore(({ repos }) => {
-    const hunts = repos.hunts.listAll();
+  await withStore(async ({ repos }) => {
+    const hunts = await repos.hunts.listAll();
     if (hunts.length === 0) {
       console.log("No hay cacerías.");
       return;

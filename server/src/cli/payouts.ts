@@ -4,8 +4,8 @@ import { withStore } from "./store.js";
 
 export async function payoutsList(args: string[]): Promise<void> {
   parse(args, {});
-  await withStore(({ repos }) => {
-    const pending = repos.payouts.listPending();
+  await withStore(async ({ repos }) => {
+    const pending = await repos.payouts.listPending();
     if (pending.length === 0) {
       console.log("No hay premios pendientes de pago.");
       return;
@@ -40,8 +40,8 @@ export async function payoutsMarkPaid(args: string[]): Promise<void> {
     );
   }
   const cents = euroOption(required(values.amount, "--amount"), "--amount");
-  await withStore(({ repos }) => {
-    const after = repos.payouts.markPaid(who, cents, values.reference ?? null);
+  await withStore(async ({ repos }) => {
+    const after = await repos.payouts.markPaid(who, cents, values.reference ?? null);
     console.log(
       `Pago de ${formatEuros(cents)} a ${after.name} (${after.phone_number}) registrado. ` +
         `Pendiente: ${formatEuros(after.balance_cents)}`,

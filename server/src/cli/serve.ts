@@ -3,6 +3,7 @@ import { join } from "node:path";
 
 import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
+import { describeDatabase } from "../db/store.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -25,10 +26,11 @@ export async function serve(args: string[]): Promise<void> {
       }
     : null;
   const app = await buildApp({
-    dbPath: settings.dbPath,
+    database: settings.database,
     uploadsDir: settings.uploadsDir,
     appDist: settings.appDist,
     limits: settings.limits,
+    trustProxy: settings.trustProxy,
     https,
     logger: loggerOptions(),
   });
@@ -58,7 +60,7 @@ export async function serve(args: string[]): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
-      `(base de datos ${settings.dbPath})`,
+      `(base de datos ${describeDatabase(settings.database)})`,
   );
   await closed;
 }

@@ -1,21 +1,22 @@
 import { systemClock } from "../clock.js";
 import { readSettings, type Settings } from "../config.js";
-import { type Db, openDatabase } from "../db/database.js";
+import { openStore } from "../db/open.js";
+import type { Store } from "../db/store.js";
 import { createRepositories, type Repositories } from "../repositories/index.js";
 
-export interface Store {
+export interface Session {
   settings: Settings;
-  db: Db;
+  store: Store;
   repos: Repositories;
 }
 
-/** Opens the configured database for one command and closes it afterwards. */
-export async function withStore<T>(run: (store: Store) => Promise<T> | T): Promise<T> {
+/** Opens the configured database, SQLite or PostgreSQL, for one command and closes it after. */
+export async function withStore<T>(run: (session: Session) => Promise<T> | T): Promise<T> {
   const settings = readSettings();
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings.database);
   try {
-    return await run({ settings, db, repos: createRepositories(db, systemClock) });
+    return await run({ settings, store, repos: createRepositories(store, systemClock) });
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -11,7 +11,7 @@ export function registerAuth(app: FastifyInstance): void {
   app.decorate("authenticate", async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer ([^\s]+)$/i.exec(header);
-    const user = match?.[1] ? app.repos.sessions.findUser(match[1]) : undefined;
+    const user = match?.[1] ? await app.repos.sessions.findUser(match[1]) : undefined;
     if (!user) throw new AppError(401, "Sesión no válida o caducada");
     request.user = user;
   });

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 
 import type { Clock } from "../clock.js";
 import type { Limits } from "../config.js";
-import type { Db } from "../db/database.js";
+import type { SqliteStore } from "../db/sqlite.js";
+import type { Store } from "../db/store.js";
 import { AppError } from "../errors.js";
 import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
@@ -12,7 +13,8 @@ import type { Purchases } from "../services/purchases.js";
 
 declare module "fastify" {
   interface FastifyInstance {
-    db: Db;
+    /** On SQLite, the store with its extra checks; the tests read them. */
+    store: Store | SqliteStore;
     repos: Repositories;
     passwords: PasswordHasher;
     purchases: Purchases;

@@ -4,6 +4,8 @@ import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+import { AVATAR_NAME, type AvatarFiles } from "../services/avatars.js";
+
 function isApiOrUpload(url: string): boolean {
   const path = url.split("?")[0] ?? "";
   return (
@@ -21,25 +23,36 @@ function cacheControlFor(appDist: string, path: string): string {
   return hashed ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
+const notFound = (reply: FastifyReply) => reply.code(404).send({ error: "Recurso no encontrado" });
+
 /**
  * Serves the uploaded avatars and, when it has been built, the app itself. Client routes fall
  * back to index.html; the API and the uploads answer a JSON 404 instead.
  */
 export async function registerWeb(
   app: FastifyInstance,
-  options: { uploadsDir: string; appDist: string | null },
+  options: { avatars: AvatarFiles; appDist: string | null },
 ): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: options.uploadsDir,
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    // Only names the server drew itself; anything else, folders included, is simply not found.
-    allowedPath: (path) => /^\/avatars\/[0-9a-f]{32}\.jpg$/.test(path),
-    // Every stored file is a JPEG that the server wrote; nosniff keeps browsers to that type.
-    setHeaders: (reply) => reply.header("X-Content-Type-Options", "nosniff"),
+  app.get<{ Params: { name: string } }>("/uploads/avatars/:name", async (request, reply) => {
+    // Only names the server drew itself; anything else is simply not found.
+    const { name } = request.params;
+    if (!AVATAR_NAME.test(name)) return notFound(reply);
+    const bytes = await options.avatars.get(name);
+    if (!bytes) return notFound(reply);
+    // A name is drawn afresh for every upload and never reused, so what it serves never
+    // changes: caches may keep it for good, and the name itself is the tag.
+    const etag = `"${name.slice(0, -4)}"`;
+    reply
+      .header("ETag", etag)
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      // Every stored file is a JPEG that the server wrote; nosniff keeps browsers to that type.
+      .header("X-Content-Type-Options", "nosniff")
+      .type("image/jpeg");
+    const asked = request.headers["if-none-match"];
+    if (asked && asked.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag)) {
+      return reply.code(304).send();
+    }
+    return reply.send(bytes);
   });
 
   const appDist =
@@ -60,6 +73,6 @@ export async function registerWeb(
     if (appDist && page && !isApiOrUpload(request.url)) {
       return reply.sendFile("index.html", appDist);
     }
-    return reply.code(404).send({ error: "Recurso no encontrado" });
+    return notFound(reply);
   });
 }

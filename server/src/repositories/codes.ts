@@ -1,5 +1,8 @@
+import type { Kysely } from "kysely";
+
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Schema } from "../db/schema.js";
+import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newCodeSecret, sha256 } from "../ids.js";
 import { euros } from "../money.js";
@@ -33,7 +36,7 @@ interface CodeSlot {
  */
 export class CodesRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
@@ -42,11 +45,14 @@ export class CodesRepository {
    * be written first and a failed write loses nothing. Minting again invalidates the secrets
    * handed out before, so it needs `reprint`, and it is refused once anyone has scanned a code.
    */
-  plan(huntId: string, options: { reprint?: boolean } = {}): MintPlan {
-    const printedAt = this.check(huntId, options);
-    const slots = this.db
-      .prepare("SELECT id, label, kind, prize_cents FROM codes WHERE hunt_id = ? ORDER BY label")
-      .all(huntId) as CodeSlot[];
+  async plan(huntId: string, options: { reprint?: boolean } = {}): Promise<MintPlan> {
+    const printedAt = await this.check(this.store.db, huntId, options);
+    const slots: CodeSlot[] = await this.store.db
+      .selectFrom("codes")
+      .select(["id", "label", "kind", "prize_cents"])
+      .where("hunt_id", "=", huntId)
+      .orderBy("label")
+      .execute();
     return {
       huntId,
       printedAt,
@@ -62,30 +68,46 @@ export class CodesRepository {
   }
 
   /** Stores the hashes of a plan, provided nothing changed since it was drawn. */
-  save(plan: MintPlan, options: { reprint?: boolean } = {}): MintedCode[] {
-    return this.db.transaction(() => {
-      const printedAt = this.check(plan.huntId, options);
+  save(plan: MintPlan, options: { reprint?: boolean } = {}): Promise<MintedCode[]> {
+    return this.store.write(async (trx) => {
+      const printedAt = await this.check(trx, plan.huntId, options, true);
       if (printedAt !== plan.printedAt) {
         throw conflict("Los códigos de esta cacería han cambiado mientras se preparaban");
       }
-      const setHash = this.db.prepare(
-        "UPDATE codes SET code_hash = ? WHERE id = ? AND hunt_id = ?",
-      );
-      for (const code of plan.codes) setHash.run(sha256(code.code), code.id, plan.huntId);
-      this.db
-        .prepare("UPDATE hunts SET printed_at = ? WHERE id = ?")
-        .run(this.clock().toISOString(), plan.huntId);
+      for (const code of plan.codes) {
+        await trx
+          .updateTable("codes")
+          .set({ code_hash: sha256(code.code) })
+          .where("id", "=", code.id)
+          .where("hunt_id", "=", plan.huntId)
+          .execute();
+      }
+      await trx
+        .updateTable("hunts")
+        .set({ printed_at: this.clock().toISOString() })
+        .where("id", "=", plan.huntId)
+        .execute();
       return plan.codes.map(({ id: _id, ...code }) => code);
-    })();
+    });
   }
 
-  mint(huntId: string, options: { reprint?: boolean } = {}): MintedCode[] {
-    return this.save(this.plan(huntId, options), options);
+  async mint(huntId: string, options: { reprint?: boolean } = {}): Promise<MintedCode[]> {
+    return this.save(await this.plan(huntId, options), options);
   }
 
-  private check(huntId: string, options: { reprint?: boolean }): string | null {
-    const hunt = this.db.prepare("SELECT printed_at FROM hunts WHERE id = ?").get(huntId) as
-      { printed_at: string | null } | undefined;
+  private async check(
+    db: Kysely<Schema>,
+    huntId: string,
+    options: { reprint?: boolean },
+    lock = false,
+  ): Promise<string | null> {
+    const hunt = await db
+      .selectFrom("hunts")
+      .select("printed_at")
+      .where("id", "=", huntId)
+      // Two printings at once: the second sees the first one's mark and is refused.
+      .$if(lock && this.store.engine === "postgres", (query) => query.forUpdate())
+      .executeTakeFirst();
     if (!hunt) throw notFound("Cacería no encontrada");
     if (hunt.printed_at && !options.reprint) {
       throw conflict(
@@ -93,12 +115,13 @@ export class CodesRepository {
           "reimprimirlos invalida los anteriores (usa --reprint)",
       );
     }
-    const scanned = this.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM scans s JOIN codes c ON c.id = s.code_id WHERE c.hunt_id = ?",
-      )
-      .get(huntId) as { n: number };
-    if (scanned.n > 0) {
+    const scanned = await db
+      .selectFrom("scans as s")
+      .innerJoin("codes as c", "c.id", "s.code_id")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("c.hunt_id", "=", huntId)
+      .executeTakeFirstOrThrow();
+    if (Number(scanned.n) > 0) {
       throw conflict("Ya se han escaneado códigos de esta cacería; no se pueden reimprimir");
     }
     return hunt.printed_at;

@@ -1,5 +1,8 @@
+import { type Kysely, sql } from "kysely";
+
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Schema } from "../db/schema.js";
+import type { Store } from "../db/store.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
 import { type HuntRow, huntStatus, parseClues } from "./hunts.js";
@@ -46,66 +49,94 @@ export interface Payment {
   reference: string;
 }
 
-const GAMES = `
-  SELECT g.*, h.name AS hunt_name, h.description AS hunt_description,
-    h.start_date, h.end_date, h.clues
-  FROM games g JOIN hunts h ON h.id = g.hunt_id`;
+function games(db: Kysely<Schema>) {
+  return db
+    .selectFrom("games as g")
+    .innerJoin("hunts as h", "h.id", "g.hunt_id")
+    .select([
+      "g.id",
+      "g.user_id",
+      "g.hunt_id",
+      "g.purchased_at",
+      "g.amount_paid_cents",
+      "g.status",
+      "g.prize_won_cents",
+      "g.prize_claimed_at",
+      "h.name as hunt_name",
+      "h.description as hunt_description",
+      "h.start_date",
+      "h.end_date",
+      "h.clues",
+    ]);
+}
+
+function scanLines(db: Kysely<Schema>) {
+  return db
+    .selectFrom("scans as s")
+    .innerJoin("codes as c", "c.id", "s.code_id")
+    .select(["s.game_id", "c.label", "c.kind"])
+    .orderBy("s.id");
+}
 
 export class GamesRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
   /** Records a paid game and its ledger row together. */
-  create(userId: string, hunt: HuntRow, payment: Payment | null): GameJson {
+  async create(userId: string, hunt: HuntRow, payment: Payment | null): Promise<GameJson> {
     const id = newId();
     const now = this.clock().toISOString();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO games (id, user_id, hunt_id, purchased_at, amount_paid_cents)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(id, userId, hunt.id, now, hunt.entry_fee_cents);
+    await this.store.write(async (trx) => {
+      await trx
+        .insertInto("games")
+        .values({
+          id,
+          user_id: userId,
+          hunt_id: hunt.id,
+          purchased_at: now,
+          amount_paid_cents: hunt.entry_fee_cents,
+        })
+        .execute();
       if (payment && hunt.entry_fee_cents > 0) {
-        this.db
-          .prepare(
-            `INSERT INTO ledger (at, kind, user_id, game_id, amount_cents, provider, reference)
-             VALUES (?, 'entry_fee', ?, ?, ?, ?, ?)`,
-          )
-          .run(now, userId, id, hunt.entry_fee_cents, payment.provider, payment.reference);
+        await trx
+          .insertInto("ledger")
+          .values({
+            at: now,
+            kind: "entry_fee",
+            user_id: userId,
+            game_id: id,
+            amount_cents: hunt.entry_fee_cents,
+            provider: payment.provider,
+            reference: payment.reference,
+          })
+          .execute();
       }
-    })();
-    const game = this.find(id);
+    });
+    const game = await this.find(id);
     if (!game) throw new Error("La partida recién creada no aparece");
     return game;
   }
 
-  find(id: string): GameJson | undefined {
-    const row = this.db.prepare(`${GAMES} WHERE g.id = ?`).get(id) as GameWithHunt | undefined;
+  async find(id: string): Promise<GameJson | undefined> {
+    const row = await games(this.store.db).where("g.id", "=", id).executeTakeFirst();
     if (!row) return undefined;
-    const scans = this.db
-      .prepare(
-        `SELECT s.game_id, c.label, c.kind FROM scans s JOIN codes c ON c.id = s.code_id
-         WHERE s.game_id = ? ORDER BY s.id`,
-      )
-      .all(id) as ScanLine[];
+    const scans = await scanLines(this.store.db).where("s.game_id", "=", id).execute();
     return this.toJson(row, scans);
   }
 
   /** The player's games, newest first. */
-  listForUser(userId: string): GameJson[] {
-    const rows = this.db
-      .prepare(`${GAMES} WHERE g.user_id = ? ORDER BY g.purchased_at DESC, g.rowid DESC`)
-      .all(userId) as GameWithHunt[];
-    const scans = this.db
-      .prepare(
-        `SELECT s.game_id, c.label, c.kind FROM scans s
-         JOIN games g ON g.id = s.game_id JOIN codes c ON c.id = s.code_id
-         WHERE g.user_id = ? ORDER BY s.id`,
-      )
-      .all(userId) as ScanLine[];
+  async listForUser(userId: string): Promise<GameJson[]> {
+    const rows = await games(this.store.db)
+      .where("g.user_id", "=", userId)
+      .orderBy("g.purchased_at", "desc")
+      .orderBy(sql`g.rowid`, "desc")
+      .execute();
+    const scans = await scanLines(this.store.db)
+      .innerJoin("games as g", "g.id", "s.game_id")
+      .where("g.user_id", "=", userId)
+      .execute();
     const byGame = new Map<string, ScanLine[]>();
     for (const scan of scans) {
       const list = byGame.get(scan.game_id);

@@ -1,33 +1,25 @@
 import { randomInt } from "node:crypto";
 
+import type { CompiledQuery, Kysely, Selectable } from "kysely";
+
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { HuntsTable, Schema } from "../db/schema.js";
+import type { Store } from "../db/store.js";
 import { badRequest } from "../errors.js";
-import { newId } from "../ids.js";
+import { newCodeSecret, newId, sha256 } from "../ids.js";
 import { euros } from "../money.js";
+import type { MintedCode } from "./codes.js";
 
 export type HuntStatus = "upcoming" | "active" | "finished";
 export type CodeKind = "prize" | "clue" | "plain";
 
-export interface HuntRow {
-  id: string;
-  name: string;
-  description: string;
-  entry_fee_cents: number;
-  prize_pool_cents: number;
-  start_date: string;
-  end_date: string;
-  cover_image: string | null;
-  clues: string;
-  printed_at: string | null;
-  created_at: string;
-}
+export type HuntRow = Selectable<HuntsTable>;
 
 interface HuntRowWithCounts extends HuntRow {
-  total_qrs: number;
-  prize_qrs: number;
-  clue_qrs: number;
-  participants: number;
+  total_qrs: number | null;
+  prize_qrs: number | null;
+  clue_qrs: number | null;
+  participants: number | null;
 }
 
 export interface HuntJson {
@@ -67,6 +59,15 @@ export interface NewHunt {
   plainCodes: number;
 }
 
+/** A hunt and its codes as they will be stored; with `mint`, the code secrets too. */
+export interface HuntPlan {
+  row: HuntRow;
+  codes: Array<{ label: string; kind: CodeKind; prize_cents: number | null; code: string | null }>;
+}
+
+// A multi-row insert stays well under both engines' limit on bound values.
+const CODES_PER_INSERT = 1000;
+
 /** Running from its start (included) until its end (excluded). */
 export function huntStatus(hunt: Pick<HuntRow, "start_date" | "end_date">, now: Date): HuntStatus {
   const at = now.toISOString();
@@ -75,22 +76,24 @@ export function huntStatus(hunt: Pick<HuntRow, "start_date" | "end_date">, now: 
   return "finished";
 }
 
-const WITH_COUNTS = `
-  SELECT h.*,
-    (SELECT COUNT(*) FROM codes c WHERE c.hunt_id = h.id) AS total_qrs,
-    (SELECT COUNT(*) FROM codes c WHERE c.hunt_id = h.id AND c.kind = 'prize') AS prize_qrs,
-    (SELECT COUNT(*) FROM codes c WHERE c.hunt_id = h.id AND c.kind = 'clue') AS clue_qrs,
-    (SELECT COUNT(DISTINCT g.user_id) FROM games g WHERE g.hunt_id = h.id) AS participants
-  FROM hunts h`;
-
 export class HuntsRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
   /** Creates the hunt and its code slots; the secrets are minted later, when they are printed. */
-  create(input: NewHunt): HuntRow {
+  async create(input: NewHunt): Promise<HuntRow> {
+    const plan = this.plan(input);
+    await this.insert(plan);
+    return plan.row;
+  }
+
+  /**
+   * Checks a new hunt and deals its labels. With `mint` the secrets are drawn at once and the
+   * hunt counts as handed out, for a hunt whose codes go straight to a file (the demo, tests).
+   */
+  plan(input: NewHunt, options: { mint?: boolean } = {}): HuntPlan {
     const prizeSum = input.prizeAmountsCents.reduce((sum, cents) => sum + cents, 0);
     const pool = input.prizePoolCents ?? prizeSum;
     const clueCodes = input.clueCodes ?? input.clues.length;
@@ -115,6 +118,7 @@ export class HuntsRepository {
     ];
     if (kinds.length === 0) throw badRequest("La cacería necesita al menos un código");
 
+    const now = this.clock().toISOString();
     const row: HuntRow = {
       id: newId(),
       name: input.name.trim(),
@@ -125,65 +129,121 @@ export class HuntsRepository {
       end_date: input.endDate.toISOString(),
       cover_image: input.coverImage,
       clues: JSON.stringify(input.clues),
-      printed_at: null,
-      created_at: this.clock().toISOString(),
+      printed_at: options.mint ? now : null,
+      created_at: now,
     };
     // Label numbers are dealt at random, so a label never tells which codes carry a prize.
     const numbers = shuffle(kinds.map((_, index) => index + 1));
     const width = String(kinds.length).length;
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO hunts (id, name, description, entry_fee_cents, prize_pool_cents, start_date,
-             end_date, cover_image, clues, printed_at, created_at)
-           VALUES (@id, @name, @description, @entry_fee_cents, @prize_pool_cents, @start_date,
-             @end_date, @cover_image, @clues, @printed_at, @created_at)`,
-        )
-        .run(row);
-      const insertCode = this.db.prepare(
-        "INSERT INTO codes (hunt_id, label, kind, prize_cents) VALUES (?, ?, ?, ?)",
-      );
-      let prize = 0;
-      kinds.forEach((kind, index) => {
-        const label = `Código ${String(numbers[index]).padStart(width, "0")}`;
-        const cents = kind === "prize" ? input.prizeAmountsCents[prize++] : null;
-        insertCode.run(row.id, label, kind, cents);
-      });
-    })();
-    return row;
+    let prize = 0;
+    const codes = kinds.map((kind, index) => ({
+      label: `Código ${String(numbers[index]).padStart(width, "0")}`,
+      kind,
+      prize_cents: kind === "prize" ? (input.prizeAmountsCents[prize++] ?? null) : null,
+      code: options.mint ? newCodeSecret() : null,
+    }));
+    return { row, codes };
   }
 
-  find(id: string): HuntRow | undefined {
-    return this.db.prepare("SELECT * FROM hunts WHERE id = ?").get(id) as HuntRow | undefined;
+  /** The statements that store a plan, in order. */
+  insertQueries(plan: HuntPlan, db: Kysely<Schema> = this.store.db): CompiledQuery[] {
+    const queries: CompiledQuery[] = [db.insertInto("hunts").values(plan.row).compile()];
+    for (let i = 0; i < plan.codes.length; i += CODES_PER_INSERT) {
+      const rows = plan.codes.slice(i, i + CODES_PER_INSERT).map((code) => ({
+        hunt_id: plan.row.id,
+        label: code.label,
+        kind: code.kind,
+        prize_cents: code.prize_cents,
+        code_hash: code.code === null ? null : sha256(code.code),
+      }));
+      queries.push(db.insertInto("codes").values(rows).compile());
+    }
+    return queries;
   }
 
-  findJson(id: string): HuntJson | undefined {
-    const row = this.db.prepare(`${WITH_COUNTS} WHERE h.id = ?`).get(id) as
-      HuntRowWithCounts | undefined;
+  async insert(plan: HuntPlan): Promise<void> {
+    await this.store.write(async (trx) => {
+      for (const query of this.insertQueries(plan, trx)) await trx.executeQuery(query);
+    });
+  }
+
+  /** The codes of a minted plan, in label order, as they are handed out. */
+  minted(plan: HuntPlan): MintedCode[] {
+    return plan.codes
+      .flatMap((code) =>
+        code.code === null
+          ? []
+          : [
+              {
+                hunt_id: plan.row.id,
+                label: code.label,
+                kind: code.kind,
+                amount: code.prize_cents === null ? null : euros(code.prize_cents),
+                code: code.code,
+              },
+            ],
+      )
+      .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+  }
+
+  find(id: string): Promise<HuntRow | undefined> {
+    return this.store.db.selectFrom("hunts").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  async findJson(id: string): Promise<HuntJson | undefined> {
+    const row = await this.withCounts().where("h.id", "=", id).executeTakeFirst();
     return row && this.toJson(row);
   }
 
   /** Running and coming hunts, soonest first. */
-  listOpen(): HuntJson[] {
-    const rows = this.db
-      .prepare(`${WITH_COUNTS} WHERE h.end_date > ? ORDER BY h.start_date, h.created_at`)
-      .all(this.clock().toISOString()) as HuntRowWithCounts[];
+  async listOpen(): Promise<HuntJson[]> {
+    const rows = await this.withCounts()
+      .where("h.end_date", ">", this.clock().toISOString())
+      .orderBy("h.start_date")
+      .orderBy("h.created_at")
+      .execute();
     return rows.map((row) => this.toJson(row));
   }
 
-  listAll(): HuntSummary[] {
-    const rows = this.db
-      .prepare(`${WITH_COUNTS} ORDER BY h.start_date, h.created_at`)
-      .all() as HuntRowWithCounts[];
+  async listAll(): Promise<HuntSummary[]> {
+    const rows = await this.withCounts().orderBy("h.start_date").orderBy("h.created_at").execute();
     return rows.map((row) => ({
       ...this.toJson(row),
-      clue_qrs: row.clue_qrs,
+      clue_qrs: Number(row.clue_qrs),
       printed_at: row.printed_at,
     }));
   }
 
-  count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM hunts").get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.store.db
+      .selectFrom("hunts")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  private withCounts() {
+    return this.store.db
+      .selectFrom("hunts as h")
+      .selectAll("h")
+      .select((eb) => {
+        const codes = (kind?: CodeKind) =>
+          eb
+            .selectFrom("codes as c")
+            .select((inner) => inner.fn.countAll<number>().as("n"))
+            .whereRef("c.hunt_id", "=", "h.id")
+            .$if(kind !== undefined, (query) => query.where("c.kind", "=", kind!));
+        return [
+          codes().as("total_qrs"),
+          codes("prize").as("prize_qrs"),
+          codes("clue").as("clue_qrs"),
+          eb
+            .selectFrom("games as g")
+            .select((inner) => inner.fn.count<number>("g.user_id").distinct().as("n"))
+            .whereRef("g.hunt_id", "=", "h.id")
+            .as("participants"),
+        ];
+      });
   }
 
   private toJson(row: HuntRowWithCounts): HuntJson {
@@ -193,9 +253,9 @@ export class HuntsRepository {
       description: row.description,
       entry_fee: euros(row.entry_fee_cents),
       prize_pool: euros(row.prize_pool_cents),
-      total_qrs: row.total_qrs,
-      prize_qrs: row.prize_qrs,
-      participants: row.participants,
+      total_qrs: Number(row.total_qrs),
+      prize_qrs: Number(row.prize_qrs),
+      participants: Number(row.participants),
       start_date: row.start_date,
       end_date: row.end_date,
       status: huntStatus(row, this.clock()),

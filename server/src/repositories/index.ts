@@ -1,5 +1,5 @@
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Store } from "../db/store.js";
 import { CodesRepository } from "./codes.js";
 import { GamesRepository } from "./games.js";
 import { HuntsRepository } from "./hunts.js";
@@ -18,14 +18,14 @@ export interface Repositories {
   payouts: PayoutsRepository;
 }
 
-export function createRepositories(db: Db, clock: Clock): Repositories {
+export function createRepositories(store: Store, clock: Clock): Repositories {
   return {
-    users: new UsersRepository(db, clock),
-    sessions: new SessionsRepository(db, clock),
-    hunts: new HuntsRepository(db, clock),
-    codes: new CodesRepository(db, clock),
-    games: new GamesRepository(db, clock),
-    scans: new ScansRepository(db, clock),
-    payouts: new PayoutsRepository(db, clock),
+    users: new UsersRepository(store, clock),
+    sessions: new SessionsRepository(store, clock),
+    hunts: new HuntsRepository(store, clock),
+    codes: new CodesRepository(store, clock),
+    games: new GamesRepository(store, clock),
+    scans: new ScansRepository(store, clock),
+    payouts: new PayoutsRepository(store, clock),
   };
 }

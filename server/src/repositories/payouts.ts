@@ -1,5 +1,5 @@
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Store } from "../db/store.js";
 import { badRequest, conflict, notFound } from "../errors.js";
 
 export interface PendingPayout {
@@ -13,47 +13,57 @@ export interface PendingPayout {
 /** Balances are prize money owed to players; the organiser pays by phone and records it here. */
 export class PayoutsRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
-  listPending(): PendingPayout[] {
-    return this.db
-      .prepare(
-        `SELECT id AS user_id, name, email, phone_number, balance_cents FROM users
-         WHERE balance_cents > 0 ORDER BY balance_cents DESC, email`,
-      )
-      .all() as PendingPayout[];
+  listPending(): Promise<PendingPayout[]> {
+    return this.store.db
+      .selectFrom("users")
+      .select(["id as user_id", "name", "email", "phone_number", "balance_cents"])
+      .where("balance_cents", ">", 0)
+      .orderBy("balance_cents", "desc")
+      .orderBy("email")
+      .execute();
   }
 
   /**
    * Records a payout that was sent. The amount is explicit, so a prize credited after the
    * organiser read the list is never marked as paid by accident.
    */
-  markPaid(userRef: string, cents: number, reference: string | null): PendingPayout {
+  markPaid(userRef: string, cents: number, reference: string | null): Promise<PendingPayout> {
     if (!Number.isInteger(cents) || cents <= 0) {
-      throw badRequest("El importe debe ser positivo");
+      return Promise.reject(badRequest("El importe debe ser positivo"));
     }
-    return this.db.transaction(() => {
-      const user = this.db
-        .prepare("SELECT id FROM users WHERE id = ? OR email = ?")
-        .get(userRef, userRef.trim().toLowerCase()) as { id: string } | undefined;
+    return this.store.write(async (trx) => {
+      const user = await trx
+        .selectFrom("users")
+        .select("id")
+        .where((eb) =>
+          eb.or([eb("id", "=", userRef), eb("email", "=", userRef.trim().toLowerCase())]),
+        )
+        .executeTakeFirst();
       if (!user) throw notFound("Jugador no encontrado");
-      const after = this.db
-        .prepare(
-          `UPDATE users SET balance_cents = balance_cents - ?
-           WHERE id = ? AND balance_cents >= ?
-           RETURNING id AS user_id, name, email, phone_number, balance_cents`,
-        )
-        .get(cents, user.id, cents) as PendingPayout | undefined;
+      const after = await trx
+        .updateTable("users")
+        .set((eb) => ({ balance_cents: eb("balance_cents", "-", cents) }))
+        .where("id", "=", user.id)
+        .where("balance_cents", ">=", cents)
+        .returning(["id as user_id", "name", "email", "phone_number", "balance_cents"])
+        .executeTakeFirst();
       if (!after) throw conflict("El importe supera el saldo pendiente del jugador");
-      this.db
-        .prepare(
-          `INSERT INTO ledger (at, kind, user_id, amount_cents, provider, reference)
-           VALUES (?, 'payout', ?, ?, 'bizum', ?)`,
-        )
-        .run(this.clock().toISOString(), user.id, cents, reference);
+      await trx
+        .insertInto("ledger")
+        .values({
+          at: this.clock().toISOString(),
+          kind: "payout",
+          user_id: user.id,
+          amount_cents: cents,
+          provider: "bizum",
+          reference,
+        })
+        .execute();
       return after;
-    })();
+    });
   }
 }

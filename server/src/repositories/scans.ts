@@ -1,11 +1,12 @@
-import type { Statement } from "better-sqlite3";
+import type { Kysely } from "kysely";
 
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { Schema } from "../db/schema.js";
+import type { Store } from "../db/store.js";
 import { AppError, badRequest, conflict, notFound } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
-import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
+import { huntStatus, parseClues } from "./hunts.js";
 
 export interface ScanRequest {
   userId: string;
@@ -19,21 +20,6 @@ export type ScanResult =
   | { is_prize: false; clue: string; total_clues: number }
   | { is_prize: false; message: string };
 
-interface GameLine {
-  user_id: string;
-  hunt_id: string;
-  status: "active" | "won";
-  start_date: string;
-  end_date: string;
-  clues: string;
-}
-
-interface CodeLine {
-  id: number;
-  kind: CodeKind;
-  prize_cents: number | null;
-}
-
 export const MESSAGES = {
   plain: "Código registrado. ¡Sigue buscando!",
   alreadyClaimed: "Este premio ya lo ha reclamado otro jugador",
@@ -41,66 +27,31 @@ export const MESSAGES = {
 };
 
 export class ScansRepository {
-  // Prepared once: this is the hot path of a busy venue.
-  private readonly findGame: Statement<[string], GameLine>;
-  private readonly findCode: Statement<[Buffer, string], CodeLine>;
-  private readonly insertScan: Statement<[string, number, string]>;
-  private readonly countClues: Statement<[string], { found: number }>;
-  private readonly claimCode: Statement<[string, string, number]>;
-  private readonly markWon: Statement<[number, string, string]>;
-  private readonly credit: Statement<[number, string]>;
-  private readonly recordPrize: Statement<[string, string, string, number]>;
-  private readonly inTransaction: (request: ScanRequest) => ScanResult;
-
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
-  ) {
-    this.findGame = db.prepare<[string], GameLine>(
-      `SELECT g.user_id, g.hunt_id, g.status, h.start_date, h.end_date, h.clues
-       FROM games g JOIN hunts h ON h.id = g.hunt_id WHERE g.id = ?`,
-    );
-    this.findCode = db.prepare<[Buffer, string], CodeLine>(
-      "SELECT id, kind, prize_cents FROM codes WHERE code_hash = ? AND hunt_id = ?",
-    );
-    this.insertScan = db.prepare<[string, number, string]>(
-      `INSERT INTO scans (game_id, code_id, scanned_at) VALUES (?, ?, ?)
-       ON CONFLICT (game_id, code_id) DO NOTHING`,
-    );
-    this.countClues = db.prepare<[string], { found: number }>(
-      `SELECT COUNT(*) AS found FROM scans s JOIN codes c ON c.id = s.code_id
-       WHERE s.game_id = ? AND c.kind = 'clue'`,
-    );
-    this.claimCode = db.prepare<[string, string, number]>(
-      `UPDATE codes SET claimed_by_game = ?, claimed_at = ?
-       WHERE id = ? AND claimed_by_game IS NULL`,
-    );
-    this.markWon = db.prepare<[number, string, string]>(
-      `UPDATE games SET status = 'won', prize_won_cents = ?, prize_claimed_at = ?
-       WHERE id = ? AND status = 'active'`,
-    );
-    this.credit = db.prepare<[number, string]>(
-      "UPDATE users SET balance_cents = balance_cents + ?, total_wins = total_wins + 1 WHERE id = ?",
-    );
-    this.recordPrize = db.prepare<[string, string, string, number]>(
-      `INSERT INTO ledger (at, kind, user_id, game_id, amount_cents)
-       VALUES (?, 'prize', ?, ?, ?)`,
-    );
-    this.inTransaction = db.transaction((request: ScanRequest) => this.judge(request));
-  }
+  ) {}
 
   /**
    * Judges one scan inside a single transaction. The prize goes to whichever transaction's
-   * conditional UPDATE changes the row; nothing is awaited between reading and writing.
+   * conditional UPDATE changes the row.
    */
-  scan(request: ScanRequest): ScanResult {
-    return this.inTransaction(request);
+  scan(request: ScanRequest): Promise<ScanResult> {
+    return this.store.write((trx) => this.judge(trx, request));
   }
 
-  private judge(request: ScanRequest): ScanResult {
+  private async judge(trx: Kysely<Schema>, request: ScanRequest): Promise<ScanResult> {
     const now = this.clock();
     const at = now.toISOString();
-    const game = this.findGame.get(request.gameId);
+    const game = await trx
+      .selectFrom("games as g")
+      .innerJoin("hunts as h", "h.id", "g.hunt_id")
+      .select(["g.user_id", "g.hunt_id", "g.status", "h.start_date", "h.end_date", "h.clues"])
+      .where("g.id", "=", request.gameId)
+      // The scans of one game take turns: with its row locked first, two clue codes scanned at
+      // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order already.
+      .$if(this.store.engine === "postgres", (query) => query.forUpdate("g"))
+      .executeTakeFirst();
     // Someone else's game reads exactly like a missing one.
     if (!game || game.user_id !== request.userId) throw notFound("Partida no encontrada");
     if (game.hunt_id !== request.huntId) {
@@ -109,31 +60,81 @@ export class ScansRepository {
     if (huntStatus(game, now) !== "active") throw conflict("La cacería no está en curso");
     if (game.status !== "active") throw conflict("Esta partida ya ha terminado");
 
-    const code = this.findCode.get(sha256(request.code), request.huntId);
+    const code = await trx
+      .selectFrom("codes")
+      .select(["id", "kind", "prize_cents"])
+      .where("code_hash", "=", sha256(request.code))
+      .where("hunt_id", "=", request.huntId)
+      .executeTakeFirst();
     if (!code) throw notFound("Código QR no válido en esta cacería");
 
-    const recorded = this.insertScan.run(request.gameId, code.id, at);
-    if (recorded.changes === 0) throw conflict("Ya has escaneado este código en esta partida");
+    const recorded = await trx
+      .insertInto("scans")
+      .values({ game_id: request.gameId, code_id: code.id, scanned_at: at })
+      .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing())
+      .executeTakeFirst();
+    if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) {
+      throw conflict("Ya has escaneado este código en esta partida");
+    }
 
-    if (code.kind === "prize") return this.claimPrize(request, code, at);
+    if (code.kind === "prize") return this.claimPrize(trx, request, code, at);
     if (code.kind === "clue") {
-      const found = this.countClues.get(request.gameId)?.found ?? 0;
-      const clue = parseClues(game.clues)[found - 1];
-      if (clue !== undefined) return { is_prize: false, clue, total_clues: found };
+      const { found } = await trx
+        .selectFrom("scans as s")
+        .innerJoin("codes as c", "c.id", "s.code_id")
+        .select((eb) => eb.fn.countAll<number>().as("found"))
+        .where("s.game_id", "=", request.gameId)
+        .where("c.kind", "=", "clue")
+        .executeTakeFirstOrThrow();
+      const clue = parseClues(game.clues)[Number(found) - 1];
+      if (clue !== undefined) return { is_prize: false, clue, total_clues: Number(found) };
     }
     return { is_prize: false, message: MESSAGES.plain };
   }
 
-  private claimPrize(request: ScanRequest, code: CodeLine, at: string): ScanResult {
+  private async claimPrize(
+    trx: Kysely<Schema>,
+    request: ScanRequest,
+    code: { id: number; prize_cents: number | null },
+    at: string,
+  ): Promise<ScanResult> {
     const cents = code.prize_cents ?? 0;
-    const claim = this.claimCode.run(request.gameId, at, code.id);
-    if (claim.changes !== 1) return { is_prize: false, message: MESSAGES.alreadyClaimed };
+    const claim = await trx
+      .updateTable("codes")
+      .set({ claimed_by_game: request.gameId, claimed_at: at })
+      .where("id", "=", code.id)
+      .where("claimed_by_game", "is", null)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) {
+      return { is_prize: false, message: MESSAGES.alreadyClaimed };
+    }
 
-    const won = this.markWon.run(cents, at, request.gameId);
+    const won = await trx
+      .updateTable("games")
+      .set({ status: "won", prize_won_cents: cents, prize_claimed_at: at })
+      .where("id", "=", request.gameId)
+      .where("status", "=", "active")
+      .executeTakeFirst();
     // Checked above in this same transaction; throwing rolls the claim back if it ever differs.
-    if (won.changes !== 1) throw new AppError(409, "Esta partida ya ha terminado");
-    this.credit.run(cents, request.userId);
-    this.recordPrize.run(at, request.userId, request.gameId, cents);
+    if (Number(won.numUpdatedRows) !== 1) throw new AppError(409, "Esta partida ya ha terminado");
+    await trx
+      .updateTable("users")
+      .set((eb) => ({
+        balance_cents: eb("balance_cents", "+", cents),
+        total_wins: eb("total_wins", "+", 1),
+      }))
+      .where("id", "=", request.userId)
+      .execute();
+    await trx
+      .insertInto("ledger")
+      .values({
+        at,
+        kind: "prize",
+        user_id: request.userId,
+        game_id: request.gameId,
+        amount_cents: cents,
+      })
+      .execute();
     return { is_prize: true, prize_amount: euros(cents), message: MESSAGES.won(cents) };
   }
 }

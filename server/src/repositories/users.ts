@@ -1,21 +1,13 @@
+import type { Selectable } from "kysely";
+
 import type { Clock } from "../clock.js";
-import type { Db } from "../db/database.js";
+import type { UsersTable } from "../db/schema.js";
+import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
 
-export interface UserRow {
-  id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  password_hash: string;
-  balance_cents: number;
-  total_wins: number;
-  is_active: number;
-  avatar_url: string | null;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface UserJson {
   _id: string;
@@ -39,11 +31,11 @@ export interface NewUser {
 
 export class UsersRepository {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
-  create(user: NewUser): UserRow {
+  async create(user: NewUser): Promise<UserRow> {
     const row: UserRow = {
       id: newId(),
       name: user.name,
@@ -57,12 +49,19 @@ export class UsersRepository {
       created_at: this.clock().toISOString(),
     };
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, name, email, phone_number, password_hash, created_at)
-           VALUES (@id, @name, @email, @phone_number, @password_hash, @created_at)`,
-        )
-        .run(row);
+      await this.store.write((trx) =>
+        trx
+          .insertInto("users")
+          .values({
+            id: row.id,
+            name: row.name,
+            email: row.email,
+            phone_number: row.phone_number,
+            password_hash: row.password_hash,
+            created_at: row.created_at,
+          })
+          .execute(),
+      );
     } catch (error) {
       // The unique index decides, so two registrations racing for one e-mail cannot both pass.
       if (isUniqueViolation(error)) throw conflict("Ya existe una cuenta con ese email");
@@ -71,52 +70,79 @@ export class UsersRepository {
     return row;
   }
 
-  findById(id: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.store.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.store.db
+      .selectFrom("users")
+      .selectAll()
+      .where("email", "=", email)
+      .executeTakeFirst();
   }
 
-  count(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.store.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  updateProfile(id: string, name: string, phoneNumber: string): UserRow {
-    const row = this.db
-      .prepare("UPDATE users SET name = ?, phone_number = ? WHERE id = ? RETURNING *")
-      .get(name, phoneNumber, id) as UserRow | undefined;
+  async updateProfile(id: string, name: string, phoneNumber: string): Promise<UserRow> {
+    const row = await this.store.write((trx) =>
+      trx
+        .updateTable("users")
+        .set({ name, phone_number: phoneNumber })
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirst(),
+    );
     if (!row) throw notFound("Usuario no encontrado");
     return row;
   }
 
-  /** Sets the avatar and returns the address it replaced, so its file can be removed. */
-  replaceAvatar(id: string, avatarUrl: string | null): { user: UserRow; previous: string | null } {
-    return this.db.transaction(() => {
-      const before = this.findById(id);
+  /** Sets the avatar and returns the address it replaced, so its picture can be removed. */
+  replaceAvatar(
+    id: string,
+    avatarUrl: string | null,
+  ): Promise<{ user: UserRow; previous: string | null }> {
+    return this.store.write(async (trx) => {
+      const before = await trx
+        .selectFrom("users")
+        .select("avatar_url")
+        .where("id", "=", id)
+        // Two uploads at once must each learn the picture the other replaced.
+        .$if(this.store.engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst();
       if (!before) throw notFound("Usuario no encontrado");
-      const user = this.db
-        .prepare("UPDATE users SET avatar_url = ? WHERE id = ? RETURNING *")
-        .get(avatarUrl, id) as UserRow;
+      const user = await trx
+        .updateTable("users")
+        .set({ avatar_url: avatarUrl })
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
       return { user, previous: before.avatar_url };
-    })();
+    });
   }
 
-  toJson(row: UserRow): UserJson {
-    const { active } = this.db
-      .prepare(
-        `SELECT COUNT(*) AS active FROM games g JOIN hunts h ON h.id = g.hunt_id
-         WHERE g.user_id = ? AND g.status = 'active' AND h.end_date > ?`,
-      )
-      .get(row.id, this.clock().toISOString()) as { active: number };
+  async toJson(row: UserRow): Promise<UserJson> {
+    const { active } = await this.store.db
+      .selectFrom("games as g")
+      .innerJoin("hunts as h", "h.id", "g.hunt_id")
+      .select((eb) => eb.fn.countAll<number>().as("active"))
+      .where("g.user_id", "=", row.id)
+      .where("g.status", "=", "active")
+      .where("h.end_date", ">", this.clock().toISOString())
+      .executeTakeFirstOrThrow();
     return {
       _id: row.id,
       name: row.name,
       email: row.email,
       phone_number: row.phone_number,
       balance: euros(row.balance_cents),
-      active_games: active,
+      active_games: Number(active),
       total_wins: row.total_wins,
       created_at: row.created_at,
       is_active: row.is_active === 1,
@@ -125,10 +151,18 @@ export class UsersRepository {
   }
 }
 
+const UNIQUE_CODES = new Set([
+  "SQLITE_CONSTRAINT_UNIQUE",
+  "SQLITE_CONSTRAINT_PRIMARYKEY",
+  // PostgreSQL's unique_violation.
+  "23505",
+]);
+
 export function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Error &&
     "code" in error &&
-    (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY")
+    typeof error.code === "string" &&
+    UNIQUE_CODES.has(error.code)
   );
 }

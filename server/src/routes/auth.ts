@@ -61,9 +61,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { name, email, password, phone } = request.body;
       const passwordHash = await app.passwords.hash(password);
-      const user = app.repos.users.create({ name, email, phoneNumber: phone, passwordHash });
-      const token = app.repos.sessions.create(user.id);
-      return reply.code(201).send({ token, user: app.repos.users.toJson(user) });
+      const user = await app.repos.users.create({ name, email, phoneNumber: phone, passwordHash });
+      const token = await app.repos.sessions.create(user.id);
+      return reply.code(201).send({ token, user: await app.repos.users.toJson(user) });
     },
   );
 
@@ -85,15 +85,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const limit = await loginFailures(request);
       if (!limit.isAllowed && limit.isExceeded) throw tooManyLogins();
       const { email, password } = request.body;
-      const user = app.repos.users.findByEmail(email);
+      const user = await app.repos.users.findByEmail(email);
       const valid =
         user && user.is_active === 1
           ? await app.passwords.verify(user.password_hash, password)
           : await app.passwords.verifyNobody(password);
       if (!user || !valid) throw new AppError(401, "Email o contraseña incorrectos");
       await loginFailures(request, { refund: true });
-      const token = app.repos.sessions.create(user.id);
-      return { token, user: app.repos.users.toJson(user) };
+      const token = await app.repos.sessions.create(user.id);
+      return { token, user: await app.repos.users.toJson(user) };
     },
   );
 
@@ -108,7 +108,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = currentUser(request);
-      const updated = app.repos.users.updateProfile(
+      const updated = await app.repos.users.updateProfile(
         user.id,
         request.body.name,
         request.body.phone_number,

@@ -24,7 +24,7 @@ export default async function huntRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const hunt = app.repos.hunts.findJson(request.params.id);
+      const hunt = await app.repos.hunts.findJson(request.params.id);
       if (!hunt) throw notFound("Cacería no encontrada");
       return hunt;
     },

@@ -1,15 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 import sharp from "sharp";
 
+import type { Clock } from "../clock.js";
+import type { Store } from "../db/store.js";
 import { AppError } from "../errors.js";
 import type { UserRow, UsersRepository } from "../repositories/users.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_SIDE = 1024;
-const AVATAR_URL = /^\/uploads\/avatars\/([0-9a-f]{32})\.jpg$/;
+/** The only names ever served: the ones the server drew. */
+export const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
+const AVATAR_URL = /^\/uploads\/avatars\/([0-9a-f]{32}\.jpg)$/;
 
 export type ImageType = "jpeg" | "png" | "webp";
 
@@ -30,25 +34,96 @@ export function detectImageType(bytes: Buffer): ImageType | null {
   return null;
 }
 
-/** Avatars live under `<uploads>/avatars/` with names the server draws. */
-export class AvatarStore {
-  readonly dir: string;
+/** Where the stored JPEGs live. */
+export interface AvatarFiles {
+  put(name: string, bytes: Buffer): Promise<void>;
+  get(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+  names(): Promise<string[]>;
+}
 
-  constructor(
-    uploadsDir: string,
-    private readonly users: UsersRepository,
-  ) {
-    this.dir = join(uploadsDir, "avatars");
+/** A folder on this machine: enough for one server on one SQLite file. */
+export class FolderAvatarFiles implements AvatarFiles {
+  constructor(readonly dir: string) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(join(this.dir, name), bytes, { flag: "wx" });
   }
+
+  async get(name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(join(this.dir, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(join(this.dir, name), { force: true });
+  }
+
+  async names(): Promise<string[]> {
+    try {
+      return (await readdir(this.dir)).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+}
+
+/** Rows of the shared database, so that every instance behind the balancer serves them. */
+export class DatabaseAvatarFiles implements AvatarFiles {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    await this.store.write((trx) =>
+      trx
+        .insertInto("avatars")
+        .values({ name, bytes, created_at: this.clock().toISOString() })
+        .execute(),
+    );
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    const row = await this.store.db
+      .selectFrom("avatars")
+      .select("bytes")
+      .where("name", "=", name)
+      .executeTakeFirst();
+    return row?.bytes ?? null;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.store.write((trx) => trx.deleteFrom("avatars").where("name", "=", name).execute());
+  }
+
+  async names(): Promise<string[]> {
+    const rows = await this.store.db.selectFrom("avatars").select("name").orderBy("name").execute();
+    return rows.map((row) => row.name);
+  }
+}
+
+/** The players' pictures, under names the server draws. */
+export class AvatarStore {
+  constructor(
+    readonly files: AvatarFiles,
+    private readonly users: UsersRepository,
+  ) {}
 
   /** Stores the new picture, points the user at it, then deletes the one it replaced. */
   async set(userId: string, bytes: Buffer): Promise<UserRow> {
-    const url = await this.save(bytes);
+    const name = await this.save(bytes);
     let replaced;
     try {
-      replaced = this.users.replaceAvatar(userId, url);
+      replaced = await this.users.replaceAvatar(userId, `/uploads/avatars/${name}`);
     } catch (error) {
-      await this.remove(url);
+      await this.files.remove(name);
       throw error;
     }
     await this.remove(replaced.previous);
@@ -56,7 +131,7 @@ export class AvatarStore {
   }
 
   async clear(userId: string): Promise<UserRow> {
-    const { user, previous } = this.users.replaceAvatar(userId, null);
+    const { user, previous } = await this.users.replaceAvatar(userId, null);
     await this.remove(previous);
     return user;
   }
@@ -80,16 +155,15 @@ export class AvatarStore {
     } catch {
       throw new AppError(400, "No se ha podido leer la imagen");
     }
+    // A fresh random name for every upload: what is stored under a name never changes.
     const name = `${randomBytes(16).toString("hex")}.jpg`;
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, name), jpeg, { flag: "wx" });
-    return `/uploads/avatars/${name}`;
+    await this.files.put(name, jpeg);
+    return name;
   }
 
   /** Deletes a stored avatar; addresses that are not ours are ignored rather than followed. */
   private async remove(url: string | null): Promise<void> {
     const match = url ? AVATAR_URL.exec(url) : null;
-    if (!match) return;
-    await rm(join(this.dir, `${match[1]}.jpg`), { force: true });
+    if (match?.[1]) await this.files.remove(match[1]);
   }
 }

@@ -14,7 +14,7 @@ export class Purchases {
   ) {}
 
   async buy(userId: string, huntId: string): Promise<GameJson> {
-    const hunt = this.hunts.find(huntId);
+    const hunt = await this.hunts.find(huntId);
     if (!hunt) throw notFound("Cacería no encontrada");
     if (huntStatus(hunt, this.clock()) !== "active") throw conflict("La cacería no está en curso");
     if (hunt.entry_fee_cents === 0) return this.games.create(userId, hunt, null);

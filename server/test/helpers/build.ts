@@ -7,24 +7,40 @@ import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 
 import { type AppOptions, buildApp } from "../../src/app.js";
+import { tempDatabase } from "./databases.js";
 
-export type BuildOptions = Partial<AppOptions>;
+export type BuildOptions = Partial<AppOptions> & { groupCommit?: boolean };
 
 /**
- * A fresh app on a temporary SQLite file and uploads folder; closing the app removes both.
- * The caller closes it (or uses `build`, which does so when the test ends).
+ * A fresh app on a database of its own (a temporary SQLite file, or a fresh PostgreSQL database
+ * on that leg of the suite) and a temporary uploads folder; closing the app removes both. The
+ * caller closes it (or uses `build`, which does so when the test ends).
  */
 export async function buildTemp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), "velmora-test-"));
-  const app = await buildApp({
-    dbPath: join(dir, "velmora.db"),
-    uploadsDir: join(dir, "uploads"),
-    appDist: null,
-    ...options,
-    // Tests scan and register in quick bursts; the limits have tests of their own.
-    limits: { scansPerSecond: 1000, registrationsPerMinute: 1000, ...options.limits },
+  const { groupCommit, ...rest } = options;
+  let database;
+  let app: FastifyInstance;
+  try {
+    database = await tempDatabase(dir, { groupCommit });
+    app = await buildApp({
+      database: database.config,
+      uploadsDir: join(dir, "uploads"),
+      appDist: null,
+      ...rest,
+      // Tests scan and register in quick bursts; the limits have tests of their own.
+      limits: { scansPerSecond: 1000, registrationsPerMinute: 1000, ...options.limits },
+    });
+  } catch (error) {
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const drop = database.drop;
+  app.addHook("onClose", async () => {
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
   });
-  app.addHook("onClose", async () => rmSync(dir, { recursive: true, force: true }));
   return app;
 }
 

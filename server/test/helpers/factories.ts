@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { type RawBuilder, sql } from "kysely";
 
 import type { MintedCode } from "../../src/repositories/codes.js";
 import type { GameJson } from "../../src/repositories/games.js";
@@ -52,38 +53,62 @@ let sharedHash: Promise<string> | undefined;
 export async function aQuickPlayer(app: FastifyInstance): Promise<Player> {
   const { hash } = await import("@node-rs/argon2");
   sharedHash ??= hash("secreto-largo", ARGON2_OPTIONS);
-  const row = app.repos.users.create({
+  const row = await app.repos.users.create({
     name: "Jugador Rápido",
     email: `rapido${++sequence}@example.es`,
     phoneNumber: "698765432",
     passwordHash: await sharedHash,
   });
-  const token = app.repos.sessions.create(row.id);
+  const token = await app.repos.sessions.create(row.id);
   return {
     token,
-    user: app.repos.users.toJson(row),
+    user: await app.repos.users.toJson(row),
     headers: { authorization: `Bearer ${token}` },
   };
 }
 
-/** A running hunt (two prizes, two clues, two plain codes) unless told otherwise. */
-export function aHunt(app: FastifyInstance, overrides: Partial<NewHunt> = {}): HuntFixture {
+/**
+ * A running hunt (two prizes, two clues, two plain codes) unless told otherwise, its codes minted.
+ * Await it. On SQLite the rows are already stored when it returns, so the client's contract test,
+ * which takes the fixture without awaiting, finds the hunt all the same.
+ */
+export function aHunt(
+  app: FastifyInstance,
+  overrides: Partial<NewHunt> = {},
+): HuntFixture & PromiseLike<HuntFixture> {
   const now = app.clock().getTime();
-  const hunt = app.repos.hunts.create({
-    name: "Cacería de prueba",
-    description: "Por el parque",
-    entryFeeCents: 500,
-    startDate: new Date(now - HOUR),
-    endDate: new Date(now + DAY),
-    coverImage: null,
-    clues: ["Junto a la fuente", "Bajo el reloj"],
-    prizeAmountsCents: [2500, 1000],
-    plainCodes: 2,
-    ...overrides,
-  });
-  const minted = app.repos.codes.mint(hunt.id);
+  const plan = app.repos.hunts.plan(
+    {
+      name: "Cacería de prueba",
+      description: "Por el parque",
+      entryFeeCents: 500,
+      startDate: new Date(now - HOUR),
+      endDate: new Date(now + DAY),
+      coverImage: null,
+      clues: ["Junto a la fuente", "Bajo el reloj"],
+      prizeAmountsCents: [2500, 1000],
+      plainCodes: 2,
+      ...overrides,
+    },
+    { mint: true },
+  );
+  const minted = app.repos.hunts.minted(plan);
   const of = (kind: MintedCode["kind"]) => minted.filter((code) => code.kind === kind);
-  return { id: hunt.id, codes: { prize: of("prize"), clue: of("clue"), plain: of("plain") } };
+  const fixture: HuntFixture = {
+    id: plan.row.id,
+    codes: { prize: of("prize"), clue: of("clue"), plain: of("plain") },
+  };
+  let stored: Promise<void>;
+  if ("writeNow" in app.store && !app.store.raw.inTransaction) {
+    app.store.writeNow(app.repos.hunts.insertQueries(plan));
+    stored = Promise.resolve();
+  } else {
+    stored = app.repos.hunts.insert(plan);
+  }
+  return Object.assign(
+    stored.then(() => fixture),
+    fixture,
+  );
 }
 
 export async function buy(app: FastifyInstance, player: Player, huntId: string) {
@@ -120,6 +145,16 @@ export async function myGames(app: FastifyInstance, player: Player): Promise<Gam
   return response.json<GameJson[]>();
 }
 
-export function count(app: FastifyInstance, table: string): number {
-  return (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+/** Rows of a query written for both engines, e.g. sql`SELECT kind FROM ledger`. */
+export async function rows<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  query: RawBuilder<T>,
+): Promise<T[]> {
+  return (await query.execute(app.store.db)).rows;
+}
+
+/** How many rows a table (and an optional condition after it) holds. */
+export async function count(app: FastifyInstance, table: string): Promise<number> {
+  const [row] = await rows<{ n: number }>(app, sql`SELECT COUNT(*) AS n FROM ${sql.raw(table)}`);
+  return Number(row?.n);
 }

@@ -1,0 +1,107 @@
+import { type Kysely, sql } from "kysely";
+
+import type { Schema } from "./schema.js";
+
+export type Work<T> = (trx: Kysely<Schema>) => Promise<T>;
+
+interface Job {
+  work: Work<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * SQLite's write transactions, committed in groups. With synchronous=FULL every commit waits for
+ * the disk, so the writes that arrive in one turn of the event loop share a single transaction and
+ * a single sync. Each runs in its own savepoint: a write that fails is undone alone and the others
+ * still commit. Nobody hears back before the COMMIT has returned, that is, before the data is on
+ * disk. With `grouped` off each write gets a transaction of its own, which is what it costs
+ * without grouping.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private running: Promise<void> | null = null;
+  /** Transactions committed so far; the tests read it to see the grouping happen. */
+  commits = 0;
+
+  constructor(
+    private readonly writer: Kysely<Schema>,
+    private readonly inTransaction: () => boolean,
+    private readonly grouped: boolean,
+  ) {}
+
+  write<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once every write handed in so far has been settled. */
+  async drain(): Promise<void> {
+    while (this.running || this.queue.length > 0) {
+      if (this.running) await this.running;
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    // setImmediate runs after the I/O of this turn: every request read in it is in the group.
+    setImmediate(() => {
+      this.scheduled = false;
+      const batch = this.grouped ? this.queue.splice(0) : this.queue.splice(0, 1);
+      this.running = this.commit(batch).finally(() => {
+        this.running = null;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async commit(batch: Job[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    try {
+      await this.writer.connection().execute(async (conn) => {
+        // IMMEDIATE takes the write lock at once, waiting on the busy timeout if another
+        // process holds it; a deferred BEGIN would fail instead when its snapshot went stale.
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          for (const job of batch) outcomes.push(await this.run(conn, job));
+          await sql`COMMIT`.execute(conn);
+        } catch (error) {
+          if (this.inTransaction()) await sql`ROLLBACK`.execute(conn);
+          throw error;
+        }
+      });
+    } catch (error) {
+      // Nothing of this group reached the disk.
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    this.commits++;
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  private async run(conn: Kysely<Schema>, job: Job): Promise<Outcome> {
+    await sql`SAVEPOINT job`.execute(conn);
+    try {
+      const value = await job.work(conn);
+      await sql`RELEASE job`.execute(conn);
+      return { ok: true, value };
+    } catch (error) {
+      // A failure that ended the whole transaction cannot be undone alone: the group fails.
+      if (!this.inTransaction()) throw error;
+      await sql`ROLLBACK TO job`.execute(conn);
+      await sql`RELEASE job`.execute(conn);
+      return { ok: false, error };
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import type { Generated } from "kysely";
+
+// The tables as the queries see them. Money is in integer cents; instants are ISO-8601 UTC texts
+// on both engines (PostgreSQL stores timestamptz and hands them back in that same form).
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  password_hash: string;
+  balance_cents: Generated<number>;
+  total_wins: Generated<number>;
+  is_active: Generated<number>;
+  avatar_url: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: Buffer;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface HuntsTable {
+  id: string;
+  name: string;
+  description: string;
+  entry_fee_cents: number;
+  prize_pool_cents: number;
+  start_date: string;
+  end_date: string;
+  cover_image: string | null;
+  clues: string;
+  printed_at: string | null;
+  created_at: string;
+}
+
+export interface GamesTable {
+  id: string;
+  user_id: string;
+  hunt_id: string;
+  purchased_at: string;
+  amount_paid_cents: number;
+  status: Generated<"active" | "won">;
+  prize_won_cents: number | null;
+  prize_claimed_at: string | null;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  hunt_id: string;
+  label: string;
+  kind: "prize" | "clue" | "plain";
+  prize_cents: number | null;
+  code_hash: Buffer | null;
+  claimed_by_game: string | null;
+  claimed_at: string | null;
+}
+
+export interface ScansTable {
+  id: Generated<number>;
+  game_id: string;
+  code_id: number;
+  scanned_at: string;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  at: string;
+  kind: "entry_fee" | "prize" | "payout";
+  user_id: string;
+  game_id: string | null;
+  amount_cents: number;
+  provider: string | null;
+  reference: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds at which the window starts again. */
+  resets_at: number;
+}
+
+export interface AvatarsTable {
+  name: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  hunts: HuntsTable;
+  games: GamesTable;
+  codes: CodesTable;
+  scans: ScansTable;
+  ledger: LedgerTable;
+  rate_limits: RateLimitsTable;
+  avatars: AvatarsTable;
+  schema_migrations: SchemaMigrationsTable;
+}

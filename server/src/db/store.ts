@@ -1,0 +1,39 @@
+import type { Kysely } from "kysely";
+
+import type { Engine } from "./engine.js";
+import type { Work } from "./group_commit.js";
+import type { Schema } from "./schema.js";
+
+export type { Engine } from "./engine.js";
+
+/** The database on either engine: every query is written once, through Kysely. */
+export interface Store {
+  readonly engine: Engine;
+  /** Reads outside any transaction. */
+  readonly db: Kysely<Schema>;
+  /**
+   * Runs `work` in one write transaction and resolves once it has committed. `work` must only
+   * talk to the database: on SQLite its transaction is shared with the others of its group.
+   */
+  write<T>(work: Work<T>): Promise<T>;
+  /** This store seen from inside `trx`: its reads and writes join that transaction. */
+  within(trx: Kysely<Schema>): Store;
+  close(): Promise<void>;
+}
+
+/** A store whose reads and writes all join the transaction `trx`. */
+export function joined<S extends Store>(store: S, trx: Kysely<Schema>): S {
+  return { ...store, db: trx, write: (work) => work(trx), within: (inner) => joined(store, inner) };
+}
+
+export type DatabaseConfig =
+  | { engine: "sqlite"; path: string; groupCommit?: boolean }
+  | { engine: "postgres"; url: string; poolSize?: number };
+
+/** Where the data lives, for messages: the file, or the server without its password. */
+export function describeDatabase(config: DatabaseConfig): string {
+  if (config.engine === "sqlite") return config.path;
+  const url = new URL(config.url);
+  if (url.password) url.password = "***";
+  return url.href;
+}

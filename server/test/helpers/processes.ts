@@ -1,0 +1,67 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const started = new Set<ChildProcess>();
+
+function velmora(args: string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.add(child);
+  child.once("exit", () => started.delete(child));
+  return child;
+}
+
+/** Runs one `velmora` command as its own process, as an organiser would beside the server. */
+export function runCli(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = velmora(args, env);
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk) => (stdout += chunk));
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stdout, stderr })));
+}
+
+export interface ServerProcess {
+  origin: string;
+  child: ChildProcess;
+  /** Sends SIGTERM and gives the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `velmora serve` as its own process on a free loopback port and waits for it. */
+export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = velmora(["serve"], { PORT: "0", HOST: "127.0.0.1", ...env });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  const lines = createInterface({ input: child.stdout! });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return new Promise((resolve, reject) => {
+    void exited.then((code) => reject(new Error(`serve salió con ${code}: ${stderr}`)));
+    lines.on("line", (line) => {
+      const origin = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (!origin) return;
+      resolve({
+        origin,
+        child,
+        stop: () => {
+          if (child.exitCode === null) child.kill("SIGTERM");
+          return exited;
+        },
+      });
+    });
+  });
+}
+
+/** Kills whatever this file started and is still running. */
+export function killStarted(): void {
+  for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+}
