@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the checks and every test suite, then prints one tally line that sums them all.
 // Usage: npm test [-- app server e2e]   (no names: everything, with typecheck and lint first)
+//        "server" runs both of its legs; "server-sqlite" or "server-postgres" runs one.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -11,7 +12,7 @@ const out = join(root, ".test-results");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const vitest = (name) => ({
+const vitest = (name, folder = name, env = {}) => ({
   name,
   command: [
     "npx",
@@ -21,15 +22,19 @@ const vitest = (name) => ({
     "--reporter=json",
     `--outputFile.json=${join(out, `${name}.json`)}`,
   ],
-  cwd: join(root, name),
+  cwd: join(root, folder),
+  env,
   tally(report) {
     return { passed: report.numPassedTests, failed: report.numFailedTests };
   },
 });
 
+// The server's suite runs once per engine. The PostgreSQL leg starts a throwaway cluster (or uses
+// VELMORA_TEST_DATABASE_URL) and fails when it cannot have one; it is never skipped.
 const suites = [
   vitest("app"),
-  vitest("server"),
+  vitest("server-sqlite", "server", { VELMORA_TEST_ENGINE: "sqlite" }),
+  vitest("server-postgres", "server", { VELMORA_TEST_ENGINE: "postgres" }),
   {
     name: "e2e",
     command: ["npx", "playwright", "test", "--reporter=list,json"],
@@ -65,7 +70,8 @@ if (wanted.length === 0) {
 let passed = 0;
 let failed = 0;
 for (const suite of suites) {
-  if (wanted.length > 0 && !wanted.includes(suite.name)) continue;
+  const leg = suite.name.split("-")[0];
+  if (wanted.length > 0 && !wanted.includes(suite.name) && !wanted.includes(leg)) continue;
   console.log(`\n▶ ${suite.name}`);
   const exited = run(suite.command, suite.cwd, suite.env);
   const file = join(out, `${suite.name}.json`);
@@ -79,6 +85,11 @@ for (const suite of suites) {
   const t = suite.tally(JSON.parse(readFileSync(file, "utf8")));
   passed += t.passed;
   failed += t.failed;
+  if (!exited && t.failed === 0) {
+    // It failed outside any test (a setup that could not start, say): that is a failure too.
+    console.error(`✗ ${suite.name}: failed outside its tests`);
+    failed += 1;
+  }
   if (!exited || t.failed > 0) ok = false;
 }
 
