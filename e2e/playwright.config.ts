@@ -30,6 +30,12 @@ export default defineConfig({
   reporter: "list",
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // A phone held upright.
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: "es-ES",
+    timezoneId: "Europe/Madrid",
+    screenshot: "only-on-failure",
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath(),
