@@ -54,6 +54,34 @@ describe("concurrent scans over HTTP", () => {
     expect(await count(app, "scans")).toBe(50);
   });
 
+  it("unlocks clues 1 and 2, never clue 1 twice, when a game's two clue codes arrive together", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { clues: ["Primera pista", "Segunda pista"] });
+    const players = await Promise.all(Array.from({ length: 12 }, () => aQuickPlayer(app)));
+    const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      games.map((game, i) =>
+        Promise.all(
+          hunt.codes.clue.map((clue) =>
+            scanOverHttp(base, players[i]!, hunt.id, game._id, clue.code),
+          ),
+        ),
+      ),
+    );
+
+    for (const pair of answers) {
+      const unlocked = pair
+        .map((answer) => answer.body)
+        .sort((a, b) => Number(a.total_clues) - Number(b.total_clues));
+      expect(unlocked).toEqual([
+        { is_prize: false, clue: "Primera pista", total_clues: 1 },
+        { is_prize: false, clue: "Segunda pista", total_clues: 2 },
+      ]);
+    }
+  });
+
   it("records a code once when one game sends it many times at once", async () => {
     const app = await build();
     const hunt = await aHunt(app);
@@ -68,5 +96,37 @@ describe("concurrent scans over HTTP", () => {
 
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(19).fill(409)]);
     expect(await count(app, "scans")).toBe(1);
+  });
+});
+
+describe("money under concurrency", () => {
+  it("pays out no more than a balance when payouts for one player race", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { prizeAmountsCents: [5000] });
+    const player = await aQuickPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const base = await listen(app);
+    await scanOverHttp(base, player, hunt.id, game._id, hunt.codes.prize[0]!.code);
+
+    const settled = await Promise.allSettled(
+      Array.from({ length: 8 }, (_, i) =>
+        app.repos.payouts.markPaid(player.user.email, 1000, `B-${i}`),
+      ),
+    );
+
+    expect(settled.filter((result) => result.status === "fulfilled")).toHaveLength(5);
+    const refused = settled.filter((result) => result.status === "rejected");
+    expect(refused.map((result) => (result.reason as { statusCode: number }).statusCode)).toEqual([
+      409, 409, 409,
+    ]);
+    expect(
+      await rows(
+        app,
+        sql`SELECT
+          (SELECT balance_cents FROM users) AS owed,
+          (SELECT SUM(amount_cents) FROM ledger WHERE kind = 'prize') AS won,
+          (SELECT SUM(amount_cents) FROM ledger WHERE kind = 'payout') AS paid`,
+      ),
+    ).toEqual([{ owed: 0, won: 5000, paid: 5000 }]);
   });
 });
