@@ -21,5 +21,11 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
     environment: "node",
+    // Component tests talk to a real server on another port of 127.0.0.1.
+    environmentOptions: {
+      happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
+    },
+    // Its files import each other without extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
