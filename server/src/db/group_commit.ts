@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 
 import type { Schema } from "./schema.js";
 
@@ -9,6 +9,14 @@ interface Job {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+// Fixed texts, compiled once: every write runs two of them.
+const BEGIN = CompiledQuery.raw("BEGIN IMMEDIATE");
+const COMMIT = CompiledQuery.raw("COMMIT");
+const ROLLBACK = CompiledQuery.raw("ROLLBACK");
+const SAVEPOINT = CompiledQuery.raw("SAVEPOINT job");
+const RELEASE = CompiledQuery.raw("RELEASE job");
+const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO job");
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -68,12 +76,12 @@ export class GroupCommit {
       await this.writer.connection().execute(async (conn) => {
         // IMMEDIATE takes the write lock at once, waiting on the busy timeout if another
         // process holds it; a deferred BEGIN would fail instead when its snapshot went stale.
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+        await conn.executeQuery(BEGIN);
         try {
           for (const job of batch) outcomes.push(await this.run(conn, job));
-          await sql`COMMIT`.execute(conn);
+          await conn.executeQuery(COMMIT);
         } catch (error) {
-          if (this.inTransaction()) await sql`ROLLBACK`.execute(conn);
+          if (this.inTransaction()) await conn.executeQuery(ROLLBACK);
           throw error;
         }
       });
@@ -91,16 +99,16 @@ export class GroupCommit {
   }
 
   private async run(conn: Kysely<Schema>, job: Job): Promise<Outcome> {
-    await sql`SAVEPOINT job`.execute(conn);
+    await conn.executeQuery(SAVEPOINT);
     try {
       const value = await job.work(conn);
-      await sql`RELEASE job`.execute(conn);
+      await conn.executeQuery(RELEASE);
       return { ok: true, value };
     } catch (error) {
       // A failure that ended the whole transaction cannot be undone alone: the group fails.
       if (!this.inTransaction()) throw error;
-      await sql`ROLLBACK TO job`.execute(conn);
-      await sql`RELEASE job`.execute(conn);
+      await conn.executeQuery(ROLLBACK_TO);
+      await conn.executeQuery(RELEASE);
       return { ok: false, error };
     }
   }

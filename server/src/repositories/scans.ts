@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 
 import type { Clock } from "../clock.js";
+import { prepared } from "../db/prepared.js";
 import type { Schema } from "../db/schema.js";
 import type { Store } from "../db/store.js";
 import { AppError, badRequest, conflict, notFound } from "../errors.js";
@@ -26,6 +27,42 @@ export const MESSAGES = {
   won: (cents: number) => `¡Has ganado ${formatEuros(cents)}!`,
 };
 
+// The statements of a scan, compiled once: this is the hot path of a busy venue.
+const findGame = prepared((engine, db, gameId: string) =>
+  db
+    .selectFrom("games as g")
+    .innerJoin("hunts as h", "h.id", "g.hunt_id")
+    .select(["g.user_id", "g.hunt_id", "g.status", "h.start_date", "h.end_date", "h.clues"])
+    .where("g.id", "=", gameId)
+    // The scans of one game take turns: with its row locked first, two clue codes scanned at
+    // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order already.
+    .$if(engine === "postgres", (query) => query.forUpdate("g")),
+);
+
+const findCode = prepared((_engine, db, codeHash: Buffer, huntId: string) =>
+  db
+    .selectFrom("codes")
+    .select(["id", "kind", "prize_cents"])
+    .where("code_hash", "=", codeHash)
+    .where("hunt_id", "=", huntId),
+);
+
+const recordScan = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
+  db
+    .insertInto("scans")
+    .values({ game_id: gameId, code_id: codeId, scanned_at: at })
+    .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing()),
+);
+
+const countClues = prepared((_engine, db, gameId: string) =>
+  db
+    .selectFrom("scans as s")
+    .innerJoin("codes as c", "c.id", "s.code_id")
+    .select((eb) => eb.fn.countAll<number>().as("found"))
+    .where("s.game_id", "=", gameId)
+    .where("c.kind", "=", "clue"),
+);
+
 export class ScansRepository {
   constructor(
     private readonly store: Store,
@@ -43,15 +80,8 @@ export class ScansRepository {
   private async judge(trx: Kysely<Schema>, request: ScanRequest): Promise<ScanResult> {
     const now = this.clock();
     const at = now.toISOString();
-    const game = await trx
-      .selectFrom("games as g")
-      .innerJoin("hunts as h", "h.id", "g.hunt_id")
-      .select(["g.user_id", "g.hunt_id", "g.status", "h.start_date", "h.end_date", "h.clues"])
-      .where("g.id", "=", request.gameId)
-      // The scans of one game take turns: with its row locked first, two clue codes scanned at
-      // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order already.
-      .$if(this.store.engine === "postgres", (query) => query.forUpdate("g"))
-      .executeTakeFirst();
+    const engine = this.store.engine;
+    const [game] = (await findGame(engine, trx, request.gameId)).rows;
     // Someone else's game reads exactly like a missing one.
     if (!game || game.user_id !== request.userId) throw notFound("Partida no encontrada");
     if (game.hunt_id !== request.huntId) {
@@ -60,32 +90,17 @@ export class ScansRepository {
     if (huntStatus(game, now) !== "active") throw conflict("La cacería no está en curso");
     if (game.status !== "active") throw conflict("Esta partida ya ha terminado");
 
-    const code = await trx
-      .selectFrom("codes")
-      .select(["id", "kind", "prize_cents"])
-      .where("code_hash", "=", sha256(request.code))
-      .where("hunt_id", "=", request.huntId)
-      .executeTakeFirst();
+    const [code] = (await findCode(engine, trx, sha256(request.code), request.huntId)).rows;
     if (!code) throw notFound("Código QR no válido en esta cacería");
 
-    const recorded = await trx
-      .insertInto("scans")
-      .values({ game_id: request.gameId, code_id: code.id, scanned_at: at })
-      .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing())
-      .executeTakeFirst();
-    if (Number(recorded.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const recorded = await recordScan(engine, trx, request.gameId, code.id, at);
+    if (Number(recorded.numAffectedRows ?? 0) === 0) {
       throw conflict("Ya has escaneado este código en esta partida");
     }
 
     if (code.kind === "prize") return this.claimPrize(trx, request, code, at);
     if (code.kind === "clue") {
-      const { found } = await trx
-        .selectFrom("scans as s")
-        .innerJoin("codes as c", "c.id", "s.code_id")
-        .select((eb) => eb.fn.countAll<number>().as("found"))
-        .where("s.game_id", "=", request.gameId)
-        .where("c.kind", "=", "clue")
-        .executeTakeFirstOrThrow();
+      const [{ found } = { found: 0 }] = (await countClues(engine, trx, request.gameId)).rows;
       const clue = parseClues(game.clues)[Number(found) - 1];
       if (clue !== undefined) return { is_prize: false, clue, total_clues: Number(found) };
     }

@@ -1,12 +1,24 @@
 import { randomBytes } from "node:crypto";
 
 import type { Clock } from "../clock.js";
+import { prepared } from "../db/prepared.js";
 import type { Store } from "../db/store.js";
 import { sha256 } from "../ids.js";
 import type { UserRow } from "./users.js";
 
 export const SESSION_DAYS = 30;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+// Every authenticated request runs this lookup.
+const findByHash = prepared((_engine, db, tokenHash: Buffer, now: string) =>
+  db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .selectAll("u")
+    .where("s.token_hash", "=", tokenHash)
+    .where("s.expires_at", ">", now)
+    .where("u.is_active", "=", 1),
+);
 
 /**
  * Bearer tokens: only their SHA-256 is stored, so a copy of the database opens no session. Every
@@ -41,14 +53,13 @@ export class SessionsRepository {
   /** The active user that a live token belongs to, or nothing. */
   async findUser(token: string): Promise<UserRow | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
-    return this.store.db
-      .selectFrom("sessions as s")
-      .innerJoin("users as u", "u.id", "s.user_id")
-      .selectAll("u")
-      .where("s.token_hash", "=", sha256(token))
-      .where("s.expires_at", ">", this.clock().toISOString())
-      .where("u.is_active", "=", 1)
-      .executeTakeFirst();
+    const { rows } = await findByHash(
+      this.store.engine,
+      this.store.db,
+      sha256(token),
+      this.clock().toISOString(),
+    );
+    return rows[0];
   }
 
   /** Ends the session of a token; true if there was one. */
