@@ -35,6 +35,7 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
     engine: "postgres",
     db,
     write: (work) => db.transaction().execute(work),
+    writeOne: (work) => work(db),
     within: (trx) => joined(store, trx),
     close: () => db.destroy(),
   };

@@ -91,6 +91,7 @@ export function openSqliteStore(
     raw: writer,
     groups,
     write: (work) => groups.write(work),
+    writeOne: (work) => groups.write(work),
     within: (trx) => joined(store, trx),
     writeNow(queries) {
       if (writer.inTransaction) throw new Error("Hay una transacción abierta en la base de datos");

@@ -16,6 +16,11 @@ export interface Store {
    * talk to the database: on SQLite its transaction is shared with the others of its group.
    */
   write<T>(work: Work<T>): Promise<T>;
+  /**
+   * `write` for work that runs one single statement, atomic by itself: PostgreSQL runs it
+   * without a transaction around it, which saves two round trips.
+   */
+  writeOne<T>(work: Work<T>): Promise<T>;
   /** This store seen from inside `trx`: its reads and writes join that transaction. */
   within(trx: Kysely<Schema>): Store;
   close(): Promise<void>;
@@ -23,7 +28,13 @@ export interface Store {
 
 /** A store whose reads and writes all join the transaction `trx`. */
 export function joined<S extends Store>(store: S, trx: Kysely<Schema>): S {
-  return { ...store, db: trx, write: (work) => work(trx), within: (inner) => joined(store, inner) };
+  return {
+    ...store,
+    db: trx,
+    write: (work) => work(trx),
+    writeOne: (work) => work(trx),
+    within: (inner) => joined(store, inner),
+  };
 }
 
 export type DatabaseConfig =

@@ -28,23 +28,30 @@ export const MESSAGES = {
 };
 
 // The statements of a scan, compiled once: this is the hot path of a busy venue.
-const findGame = prepared((engine, db, gameId: string) =>
+// The game and the code, read together.
+const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, huntId: string) =>
   db
     .selectFrom("games as g")
     .innerJoin("hunts as h", "h.id", "g.hunt_id")
-    .select(["g.user_id", "g.hunt_id", "g.status", "h.start_date", "h.end_date", "h.clues"])
+    .leftJoin("codes as c", (join) =>
+      join.on("c.code_hash", "=", codeHash).on("c.hunt_id", "=", huntId),
+    )
+    .select([
+      "g.user_id",
+      "g.hunt_id",
+      "g.status",
+      "h.start_date",
+      "h.end_date",
+      "h.clues",
+      "c.id as code_id",
+      "c.kind",
+      "c.prize_cents",
+    ])
     .where("g.id", "=", gameId)
     // The scans of one game take turns: with its row locked first, two clue codes scanned at
-    // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order already.
+    // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order
+    // already.
     .$if(engine === "postgres", (query) => query.forUpdate("g")),
-);
-
-const findCode = prepared((_engine, db, codeHash: Buffer, huntId: string) =>
-  db
-    .selectFrom("codes")
-    .select(["id", "kind", "prize_cents"])
-    .where("code_hash", "=", codeHash)
-    .where("hunt_id", "=", huntId),
 );
 
 const recordScan = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
@@ -81,7 +88,9 @@ export class ScansRepository {
     const now = this.clock();
     const at = now.toISOString();
     const engine = this.store.engine;
-    const [game] = (await findGame(engine, trx, request.gameId)).rows;
+    const [game] = (
+      await findGameAndCode(engine, trx, request.gameId, sha256(request.code), request.huntId)
+    ).rows;
     // Someone else's game reads exactly like a missing one.
     if (!game || game.user_id !== request.userId) throw notFound("Partida no encontrada");
     if (game.hunt_id !== request.huntId) {
@@ -90,8 +99,10 @@ export class ScansRepository {
     if (huntStatus(game, now) !== "active") throw conflict("La cacería no está en curso");
     if (game.status !== "active") throw conflict("Esta partida ya ha terminado");
 
-    const [code] = (await findCode(engine, trx, sha256(request.code), request.huntId)).rows;
-    if (!code) throw notFound("Código QR no válido en esta cacería");
+    if (game.code_id === null || game.kind === null) {
+      throw notFound("Código QR no válido en esta cacería");
+    }
+    const code = { id: game.code_id, kind: game.kind, prize_cents: game.prize_cents };
 
     const recorded = await recordScan(engine, trx, request.gameId, code.id, at);
     if (Number(recorded.numAffectedRows ?? 0) === 0) {

@@ -2,9 +2,24 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/
 import { sql } from "kysely";
 
 import type { Clock } from "../clock.js";
+import { prepared } from "../db/prepared.js";
 import type { Store } from "../db/store.js";
 
 type Reply = (error: Error | null, state?: { current: number; ttl: number }) => void;
+
+// Every scan counts against its game's limit: the statement is compiled once.
+const countHit = prepared((_engine, db, key: string, now: number, fresh: number) =>
+  db
+    .insertInto("rate_limits")
+    .values({ key, hits: 1, resets_at: fresh })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({
+        hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+        resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
+      }),
+    )
+    .returning(["hits", "resets_at"]),
+);
 
 /**
  * A store for @fastify/rate-limit that keeps the counters in the database, so that every
@@ -15,26 +30,15 @@ export function sharedLimitStore(store: Store, clock: Clock): FastifyRateLimitSt
   async function hit(key: string, windowMs: number) {
     const now = clock().getTime();
     const fresh = now + windowMs;
-    const row = await store.write((trx) =>
-      trx
-        .insertInto("rate_limits")
-        .values({ key, hits: 1, resets_at: fresh })
-        .onConflict((oc) =>
-          oc.column("key").doUpdateSet({
-            hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-            resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
-          }),
-        )
-        .returning(["hits", "resets_at"])
-        .executeTakeFirstOrThrow(),
-    );
+    const { rows } = await store.writeOne((db) => countHit(store.engine, db, key, now, fresh));
+    const row = rows[0]!;
     return { current: row.hits, ttl: Number(row.resets_at) - now };
   }
 
   async function refund(key: string) {
     const now = clock().getTime();
-    const row = await store.write((trx) =>
-      trx
+    const row = await store.writeOne((db) =>
+      db
         .updateTable("rate_limits")
         .set((eb) => ({ hits: eb("hits", "-", 1) }))
         .where("key", "=", key)
@@ -96,5 +100,7 @@ export function sharedLimitStore(store: Store, clock: Clock): FastifyRateLimitSt
 /** Drops the counters whose window has passed. */
 export async function purgeLimits(store: Store, clock: Clock): Promise<void> {
   const now = clock().getTime();
-  await store.write((trx) => trx.deleteFrom("rate_limits").where("resets_at", "<=", now).execute());
+  await store.writeOne((db) =>
+    db.deleteFrom("rate_limits").where("resets_at", "<=", now).execute(),
+  );
 }
