@@ -2,7 +2,15 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 
 import Database from "better-sqlite3";
-import { type CompiledQuery, Kysely, SqliteDialect } from "kysely";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 
 import { GroupCommit } from "./group_commit.js";
 import type { Schema } from "./schema.js";
@@ -47,6 +55,37 @@ function withStatementCache(db: Database.Database) {
   };
 }
 
+/**
+ * Kysely queues every query on a SQLite connection behind a lock, so that a transaction keeps it
+ * to itself. The reading connection never holds a transaction, and better-sqlite3 runs each
+ * statement to its end before anything else can, so its queries need no queue: with a hundred
+ * requests in flight, waking them one by one through that lock cost more than the reads.
+ */
+class ReadDriver extends SqliteDriver {
+  private connection: Promise<DatabaseConnection> | undefined;
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    this.connection ??= super.acquireConnection();
+    return this.connection;
+  }
+
+  override async beginTransaction(): Promise<void> {
+    throw new Error("La conexión de lectura no abre transacciones");
+  }
+
+  override async releaseConnection(): Promise<void> {}
+}
+
+class ReadDialect extends SqliteDialect {
+  constructor(private readonly readConfig: SqliteDialectConfig) {
+    super(readConfig);
+  }
+
+  override createDriver(): Driver {
+    return new ReadDriver(this.readConfig);
+  }
+}
+
 function connect(path: string): Database.Database {
   const db = new Database(path);
   try {
@@ -79,10 +118,12 @@ export function openSqliteStore(
     writer.close();
     throw error;
   }
-  const kysely = (db: Database.Database) =>
-    new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(db) }) });
-  const readDb = kysely(reader);
-  const writeDb = kysely(writer);
+  const readDb = new Kysely<Schema>({
+    dialect: new ReadDialect({ database: withStatementCache(reader) }),
+  });
+  const writeDb = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: withStatementCache(writer) }),
+  });
   const groups = new GroupCommit(writeDb, () => writer.inTransaction, options.groupCommit ?? true);
 
   const store: SqliteStore = {
