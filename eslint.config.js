@@ -41,6 +41,8 @@ const layerZones = [
   {
     target: [`${src}/widgets`, `${src}/screens`],
     from: `${src}/screens`,
+    // Two pages have no route name: the screen that opens each one builds it.
+    except: ["./qr_result_screen.tsx", "./edit_profile_screen.tsx"],
     message: "Screens are reached by route name; only the root imports them.",
   },
 ];

@@ -4,6 +4,8 @@ import { join } from "node:path";
 
 import { defineConfig } from "@playwright/test";
 
+import { BASE_ARGS } from "./tests/support/browser";
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -39,13 +41,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: BASE_ARGS,
     },
   },
   webServer: {

@@ -159,6 +159,18 @@ export class StackNavigator {
     });
   }
 
+  /**
+   * Closes the pages above the newest page of that route, or above the first page when the
+   * stack has none.
+   */
+  popTo(name: string): void {
+    this._enqueue(async () => {
+      const index = this._pages.findLastIndex((page) => page.name === name);
+      await this._goTo(this._lastEntryOf(Math.max(0, index)));
+      this._notify();
+    });
+  }
+
   popToFirst(): void {
     this._enqueue(async () => {
       await this._goTo(this._lastEntryOf(0));

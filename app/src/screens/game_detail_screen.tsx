@@ -1,10 +1,159 @@
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+
+import { GameParticipation } from "../models/game_participation";
+import type { Detection } from "../platform/camera_scanner";
+import { ScannerController } from "../platform/camera_scanner";
+import { useDialogs } from "../platform/navigator_view";
+import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
+import { useHunts } from "../providers/app_states";
+import { errorText } from "../utils/app_exception";
+import { Instant } from "../utils/instant";
+import { CenteredSpinner } from "../widgets/centered_message";
+import { CluesFound, NothingScannedYet, ScannedCodes, SummaryCard } from "../widgets/game_summary";
 import { Scaffold } from "../widgets/scaffold";
+import type { ScanAnswer } from "../widgets/scan_dialogs";
+import { scanOutcome } from "../widgets/scan_outcome";
 import { TitleBar } from "../widgets/title_bar";
 
+const GameScanner = lazy(() => import("../widgets/game_scanner"));
+const ScanProgress = lazy(() =>
+  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanProgress })),
+);
+const ScanOutcomeDialog = lazy(() =>
+  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanOutcomeDialog })),
+);
+const ScanErrorDialog = lazy(() =>
+  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanErrorDialog })),
+);
+
+/** A game the backend does not list: a fresh active game with no progress. */
+function placeholderGame(gameId: string, huntId: string): GameParticipation {
+  return new GameParticipation({
+    id: gameId,
+    userId: "",
+    huntId,
+    purchasedAt: Instant.now(),
+    amountPaid: 0,
+    status: "active",
+    scannedQrs: [],
+    cluesFound: [],
+  });
+}
+
 export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: string }) {
+  const hunts = useHunts({ watch: false });
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [game, setGame] = useState<GameParticipation | null>(null);
+  const [isScanning, setIsScanning] = useState(false);
+  const [scannerController, setScannerController] = useState<ScannerController | null>(null);
+  // Detections arrive faster than React redraws, so the guard and the controller live outside
+  // React's state too: read and cleared at once.
+  const camera = useRef({ scanning: false, controller: null as ScannerController | null });
+
+  const _loadGameDetails = useCallback(async () => {
+    await hunts.loadMyGames();
+    if (!mounted()) return;
+    setGame(hunts.myGames.find((g) => g.id === gameId) ?? placeholderGame(gameId, huntId));
+  }, [hunts, mounted, gameId, huntId]);
+
+  useAfterFirstFrame(() => void _loadGameDetails());
+
+  // The camera stops with the screen, whatever it was doing.
+  useEffect(() => {
+    const holder = camera.current;
+    return () => holder.controller?.release();
+  }, []);
+
+  const _startScanning = () => {
+    const next = new ScannerController();
+    camera.current.controller = next;
+    camera.current.scanning = true;
+    setScannerController(next);
+    setIsScanning(true);
+  };
+
+  const _stopScanning = () => {
+    camera.current.controller?.release();
+    camera.current.controller = null;
+    camera.current.scanning = false;
+    setIsScanning(false);
+    setScannerController(null);
+  };
+
+  const _handleQRScanned = async (code: string) => {
+    if (!camera.current.scanning) return;
+    _stopScanning();
+    const progress = dialogs.open(() => <ScanProgress />, { dismissible: false });
+    let result;
+    try {
+      result = await hunts.scanQRCode(gameId, huntId, code);
+    } catch (failure) {
+      if (mounted()) progress.close();
+      if (!mounted()) return;
+      const text = errorText(failure).replaceAll("Exception: ", "");
+      const answer = await dialogs.show<ScanAnswer>((close) => (
+        <ScanErrorDialog text={text} close={close} />
+      ));
+      if (answer === "again" && mounted()) _startScanning();
+      return;
+    }
+    if (mounted()) progress.close();
+    await _loadGameDetails();
+    if (!mounted()) return;
+    const outcome = scanOutcome(result);
+    const answer = await dialogs.show<ScanAnswer>((close) => (
+      <ScanOutcomeDialog outcome={outcome} close={close} />
+    ));
+    if (answer === "again" && mounted()) _startScanning();
+  };
+
+  const onDetect = (detection: Detection) => {
+    const first = detection.barcodes.find((barcode) => barcode.rawValue !== null);
+    if (first) void _handleQRScanned(first.rawValue!);
+  };
+
+  const showScanButton = game !== null && game.status === "active" && !isScanning;
   return (
-    <Scaffold titleBar={<TitleBar title="Detalle de Partida" />}>
-      <div data-hunt-id={huntId} data-game-id={gameId} />
+    <Scaffold
+      scroll={!isScanning}
+      titleBar={<TitleBar title="Detalle de Partida" />}
+      floatingButton={
+        showScanButton && (
+          <Fab variant="extended" color="primary" onClick={_startScanning} sx={{ gap: 1 }}>
+            <QrCodeScanner />
+            Escanear QR
+          </Fab>
+        )
+      }
+    >
+      {game === null ? (
+        <CenteredSpinner>
+          <CircularProgress />
+        </CenteredSpinner>
+      ) : isScanning && scannerController ? (
+        <Suspense
+          fallback={<div css={{ position: "absolute", inset: 0, backgroundColor: "#000" }} />}
+        >
+          <GameScanner controller={scannerController} onDetect={onDetect} onClose={_stopScanning} />
+        </Suspense>
+      ) : (
+        <GameDetails game={game} />
+      )}
     </Scaffold>
+  );
+}
+
+function GameDetails({ game }: { game: GameParticipation }) {
+  return (
+    <div css={{ display: "flex", flexDirection: "column", gap: 24, padding: "16px 16px 96px" }}>
+      <SummaryCard game={game} />
+      {game.scannedQrs.length > 0 && <ScannedCodes codes={game.scannedQrs} />}
+      {game.cluesFound.length > 0 && <CluesFound clues={game.cluesFound} />}
+      {game.scannedQrs.length === 0 && game.status === "active" && <NothingScannedYet />}
+    </div>
   );
 }

@@ -1,10 +1,113 @@
-import { Scaffold } from "../widgets/scaffold";
-import { TitleBar } from "../widgets/title_bar";
+import FlashOff from "@mui/icons-material/FlashOff";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { useEffect, useRef, useState } from "react";
 
+import type { Detection } from "../platform/camera_scanner";
+import { ScannerController } from "../platform/camera_scanner";
+import { useNavigator } from "../platform/navigator_view";
+import { notices } from "../platform/notices";
+import { useMounted } from "../platform/use_mounted";
+import { ApiService } from "../services/api_service";
+import { locator } from "../services/service_locator";
+import { errorText } from "../utils/app_exception";
+import { AppColors } from "../utils/colors";
+import { Scaffold } from "../widgets/scaffold";
+import { ScannerOverlayCanvas } from "../widgets/scanner_overlay";
+import { ScannerView } from "../widgets/scanner_view";
+import { TitleBar } from "../widgets/title_bar";
+import { QRResultScreen } from "./qr_result_screen";
+
+/** The stand-alone scanner: the first code read goes straight to the service. */
 export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: string }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [controller] = useState(() => new ScannerController());
+  const [isProcessing, setProcessing] = useState(false);
+  // The guard must hold at once, before React has drawn the veil.
+  const processing = useRef(false);
+
+  useEffect(() => () => controller.release(), [controller]);
+
+  const _onDetect = async (detection: Detection) => {
+    if (processing.current) return;
+    const first = detection.barcodes[0];
+    if (!first) return;
+    const code = first.rawValue;
+    if (!code) return;
+    processing.current = true;
+    setProcessing(true);
+    try {
+      const result = await locator.get(ApiService).scanQRCode(gameId, huntId, code);
+      if (!mounted()) return;
+      navigator.replace({
+        name: "/qr-result",
+        url: "/qr-result",
+        element: <QRResultScreen result={result} />,
+      });
+    } catch (failure) {
+      if (!mounted()) return;
+      notices.show({ message: `Error: ${errorText(failure)}`, background: AppColors.red });
+      processing.current = false;
+      setProcessing(false);
+    }
+  };
+
   return (
-    <Scaffold titleBar={<TitleBar title="Escanear QR" />}>
-      <div data-hunt-id={huntId} data-game-id={gameId} />
+    <Scaffold
+      scroll={false}
+      titleBar={
+        <TitleBar
+          title="Escanear QR"
+          actions={
+            <IconButton
+              aria-label="Linterna"
+              sx={{ color: AppColors.white }}
+              onClick={() => controller.toggleTorch()}
+            >
+              <FlashOff />
+            </IconButton>
+          }
+        />
+      }
+    >
+      <ScannerView controller={controller} onDetect={(detection) => void _onDetect(detection)}>
+        <ScannerOverlayCanvas />
+        <div
+          css={{
+            position: "absolute",
+            left: 24,
+            right: 24,
+            bottom: "calc(48px + env(safe-area-inset-bottom))",
+            padding: 16,
+            borderRadius: 12,
+            backgroundColor: "rgba(0, 0, 0, 0.6)",
+            color: AppColors.white,
+            textAlign: "center",
+          }}
+        >
+          Coloca el código QR dentro del marco
+        </div>
+        {isProcessing && (
+          <div
+            css={{
+              position: "absolute",
+              inset: 0,
+              zIndex: 2,
+              backgroundColor: "rgba(0, 0, 0, 0.7)",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 16,
+              color: AppColors.white,
+            }}
+          >
+            <CircularProgress sx={{ color: AppColors.white }} />
+            <span>Procesando...</span>
+          </div>
+        )}
+      </ScannerView>
     </Scaffold>
   );
 }

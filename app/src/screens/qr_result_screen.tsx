@@ -1,0 +1,132 @@
+import Close from "@mui/icons-material/Close";
+import EmojiEvents from "@mui/icons-material/EmojiEvents";
+import Button from "@mui/material/Button";
+
+import { useNavigator } from "../platform/navigator_view";
+import { useAuth } from "../providers/app_states";
+import type { ScanResult } from "../services/api_service";
+import { AppColors } from "../utils/colors";
+import { AppFormatters } from "../utils/formatters";
+import { prizeAmount } from "../widgets/scan_outcome";
+
+// After a registration the login page stays at the bottom of the stack; going "home" must
+// stop at the home page above it, not at a login form for a player already signed in.
+const HOME = "/home";
+
+const PRIZE_GRADIENT = `linear-gradient(180deg, ${AppColors.green} 0%, #2E7D32 100%)`;
+const MISS_GRADIENT = `linear-gradient(180deg, ${AppColors.red} 0%, #C62828 100%)`;
+
+/** The outcome of a code read by the stand-alone scanner, on a screen of its own. */
+export function QRResultScreen({ result }: { result: ScanResult }) {
+  const auth = useAuth({ watch: false });
+  const navigator = useNavigator();
+  const prize = result.is_prize === true;
+  const amount = prize ? prizeAmount(result) : null;
+  const Icon = prize ? EmojiEvents : Close;
+  const textColour = prize ? AppColors.green : AppColors.red;
+
+  return (
+    <div
+      css={{
+        flex: 1,
+        overflowY: "auto",
+        background: prize ? PRIZE_GRADIENT : MISS_GRADIENT,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        padding:
+          "calc(24px + env(safe-area-inset-top)) 24px calc(24px + env(safe-area-inset-bottom))",
+      }}
+    >
+      <div
+        css={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 16,
+          width: "100%",
+          maxWidth: 420,
+          margin: "0 auto",
+          textAlign: "center",
+          color: AppColors.white,
+        }}
+      >
+        <Icon sx={{ fontSize: 120, color: AppColors.white }} />
+        <h1 css={{ margin: 0, fontSize: 32, fontWeight: 700 }}>
+          {prize ? "¡FELICIDADES!" : "¡INTÉNTALO DE NUEVO!"}
+        </h1>
+        <p css={{ margin: 0, fontSize: 18 }}>
+          {prize ? "Has encontrado un QR ganador" : "Este QR no tiene premio"}
+        </p>
+        {amount !== null && (
+          <div
+            css={{
+              width: "100%",
+              marginTop: 8,
+              padding: 24,
+              borderRadius: 16,
+              backgroundColor: "rgba(255, 255, 255, 0.2)",
+              display: "flex",
+              flexDirection: "column",
+              gap: 8,
+            }}
+          >
+            <span css={{ fontSize: 18 }}>Premio</span>
+            <span css={{ fontSize: 44, fontWeight: 700 }}>
+              {AppFormatters.formatCurrency(amount)}
+            </span>
+            <span css={{ fontSize: 14 }}>Se enviará a tu número de teléfono vía Bizum</span>
+          </div>
+        )}
+        <div
+          css={{ width: "100%", display: "flex", flexDirection: "column", gap: 12, marginTop: 24 }}
+        >
+          {prize ? (
+            <Button
+              variant="contained"
+              fullWidth
+              onClick={() => {
+                void auth.refreshUser();
+                navigator.popTo(HOME);
+              }}
+              sx={{
+                "&:not(.Mui-disabled)": { backgroundColor: AppColors.white, color: textColour },
+                fontWeight: 700,
+              }}
+            >
+              Ir al inicio
+            </Button>
+          ) : (
+            <>
+              <Button
+                variant="contained"
+                fullWidth
+                onClick={() => navigator.pop(2)}
+                sx={{
+                  "&:not(.Mui-disabled)": { backgroundColor: AppColors.white, color: textColour },
+                  fontWeight: 700,
+                }}
+              >
+                Comprar nueva partida
+              </Button>
+              <Button
+                variant="outlined"
+                fullWidth
+                onClick={() => navigator.popTo(HOME)}
+                sx={{
+                  color: AppColors.white,
+                  borderColor: AppColors.white,
+                  borderRadius: "12px",
+                  py: 2,
+                  "&:hover": { borderColor: AppColors.white },
+                }}
+              >
+                Volver al inicio
+              </Button>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
