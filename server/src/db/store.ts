@@ -13,7 +13,9 @@ export interface Store {
   readonly db: Kysely<Schema>;
   /**
    * Runs `work` in one write transaction and resolves once it has committed. `work` must only
-   * talk to the database: on SQLite its transaction is shared with the others of its group.
+   * talk to the database, through the `trx` it is given (or `within(trx)`): on SQLite its
+   * transaction is shared with the others of its group, and a second `write` awaited from
+   * inside it would wait for a group that cannot start until this one ends.
    */
   write<T>(work: Work<T>): Promise<T>;
   /**
