@@ -60,5 +60,7 @@ function AvatarPicture({ src }: { src: string }) {
 
 /** The first character of the name in upper case, "?" for an empty name. */
 export function initialOf(name: string): string {
-  return name.length === 0 ? "?" : name.charAt(0).toUpperCase();
+  // A whole code point: half of a character beyond the BMP would draw as a broken glyph.
+  const first = name.codePointAt(0);
+  return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
 }
