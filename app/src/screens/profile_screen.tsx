@@ -1,14 +1,295 @@
+import AccountBalanceWallet from "@mui/icons-material/AccountBalanceWallet";
+import CalendarToday from "@mui/icons-material/CalendarToday";
+import EmojiEvents from "@mui/icons-material/EmojiEvents";
+import Phone from "@mui/icons-material/Phone";
+import SportsEsports from "@mui/icons-material/SportsEsports";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import List from "@mui/material/List";
+import { lazy, useState } from "react";
 
+import type { UserModel } from "../models/user_model";
+import type { ImageSource } from "../platform/image_picker";
+import { ImagePicker } from "../platform/image_picker";
+import { useDialogs, useNavigator } from "../platform/navigator_view";
+import { notices } from "../platform/notices";
+import { useMounted } from "../platform/use_mounted";
+import { useAuth } from "../providers/app_states";
+import type { AuthProvider } from "../providers/auth_provider";
+import { errorText } from "../utils/app_exception";
+import { AppColors } from "../utils/colors";
+import { AppFormatters } from "../utils/formatters";
+import { initialOf } from "../widgets/avatar_circle";
+import { CenteredSpinner } from "../widgets/centered_message";
+import { ProfileAvatar } from "../widgets/profile_avatar";
+import { ProfileInfoTile } from "../widgets/profile_info_tile";
 import { Scaffold } from "../widgets/scaffold";
+import { StatCard } from "../widgets/stat_card";
 import { TitleBar } from "../widgets/title_bar";
 
+const ConfirmDialog = lazy(() => import("../widgets/confirm_dialog"));
+const AvatarOptionsSheet = lazy(() => import("../widgets/avatar_options_sheet"));
+// The edit page has no route of its own: this screen pushes it as a page on top of itself.
+const EditProfileScreen = lazy(() =>
+  import("./edit_profile_screen").then((m) => ({ default: m.EditProfileScreen })),
+);
+// The cropper and its library load only when a photo is being changed.
+const loadCropper = () => import("../platform/image_cropper");
+
+const PICK_SETTINGS = {
+  maxWidth: 1024,
+  maxHeight: 1024,
+  imageQuality: 85,
+  preferredCameraDevice: "rear",
+} as const;
+const CROP_SETTINGS = {
+  maxWidth: 1024,
+  maxHeight: 1024,
+  compressQuality: 85,
+  title: "Recortar imagen",
+} as const;
+
+interface PhotoFlow {
+  source: ImageSource;
+  start: string;
+  picked: string;
+  upload: string;
+  result: string;
+  failure: string;
+}
+
+const CAMERA_FLOW: PhotoFlow = {
+  source: "camera",
+  start: "=== Iniciando cámara ===",
+  picked: "Foto tomada: ",
+  upload: "Iniciando upload desde cámara...",
+  result: "User avatar after camera upload: ",
+  failure: "ERROR en tomar foto: ",
+};
+
+const GALLERY_FLOW: PhotoFlow = {
+  source: "gallery",
+  start: "=== Iniciando selección de imagen de galería ===",
+  picked: "Imagen seleccionada: ",
+  upload: "Iniciando upload del avatar...",
+  result: "User avatar after upload: ",
+  failure: "ERROR en _pickAndUploadAvatar: ",
+};
+
 export function ProfileScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [picker] = useState(() => new ImagePicker());
+  // Uploads under way: two may overlap, and the spinner stays until the last one ends.
+  const [uploads, setUploads] = useState(0);
+  const _isUploading = uploads > 0;
+
+  const _cropImage = async (file: File): Promise<File | null> => {
+    const { cropImage } = await loadCropper();
+    return cropImage(dialogs, file, CROP_SETTINGS);
+  };
+
+  const _uploadPhoto = async (provider: AuthProvider, flow: PhotoFlow) => {
+    console.log(flow.start);
+    let uploading = false;
+    try {
+      // Fetched while the player picks; a failure is reported by _cropImage.
+      loadCropper().catch(() => undefined);
+      const picked = await picker.pickImage({ source: flow.source, ...PICK_SETTINGS });
+      console.log(`${flow.picked}${picked?.name ?? "ninguna"}`);
+      if (picked === null) return;
+      const cropped = await _cropImage(picked);
+      if (cropped === null) return;
+      uploading = true;
+      setUploads((count) => count + 1);
+      console.log(flow.upload);
+      await provider.uploadAvatar(cropped);
+      console.log(`${flow.result}${provider.user?.avatarUrl ?? "null"}`);
+      if (mounted()) notices.show({ message: "Foto de perfil actualizada" });
+    } catch (failure) {
+      console.log(`${flow.failure}${errorText(failure)}`);
+      if (mounted()) notices.show({ message: `Error al subir foto: ${errorText(failure)}` });
+    } finally {
+      if (uploading && mounted()) setUploads((count) => count - 1);
+    }
+  };
+
+  const _takePictureAndUpload = (provider: AuthProvider) => _uploadPhoto(provider, CAMERA_FLOW);
+
+  const _pickAndUploadAvatarWithProvider = (provider: AuthProvider) =>
+    _uploadPhoto(provider, GALLERY_FLOW);
+
+  const _deleteAvatarWithProvider = async (provider: AuthProvider) => {
+    try {
+      await provider.deleteAvatar();
+      if (mounted()) notices.show({ message: "Foto de perfil eliminada" });
+    } catch (failure) {
+      if (mounted()) notices.show({ message: `Error al eliminar foto: ${errorText(failure)}` });
+    }
+  };
+
+  const _showAvatarOptions = () => {
+    console.log("=== Mostrando opciones de avatar ===");
+    const provider = auth;
+    void dialogs.show(
+      (close) => (
+        <AvatarOptionsSheet
+          hasAvatar={provider.user?.avatarUrl != null}
+          onGallery={() => {
+            console.log("Usuario seleccionó: Elegir de galería");
+            close();
+            void _pickAndUploadAvatarWithProvider(provider);
+          }}
+          onCamera={() => {
+            console.log("Usuario seleccionó: Tomar foto");
+            close();
+            void _takePictureAndUpload(provider);
+          }}
+          onDelete={() => {
+            close();
+            void _deleteAvatarWithProvider(provider);
+          }}
+        />
+      ),
+      { kind: "sheet" },
+    );
+  };
+
+  const _logout = async () => {
+    const answer = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="Cerrar sesión"
+        text="¿Estás seguro que deseas cerrar sesión?"
+        confirm="Cerrar sesión"
+        confirmColour={AppColors.red}
+        onAnswer={close}
+      />
+    ));
+    if (answer !== true || !mounted()) return;
+    await auth.logout();
+    if (mounted()) navigator.clearToNamed("/login");
+  };
+
+  const user = auth.user;
   return (
     <Scaffold titleBar={<TitleBar title="Mi Perfil" />}>
-      <div css={{ display: "grid", placeItems: "center", height: "100%" }}>
-        <CircularProgress />
-      </div>
+      {user === null ? (
+        <CenteredSpinner>
+          <CircularProgress />
+        </CenteredSpinner>
+      ) : (
+        <ProfileContent
+          user={user}
+          uploading={_isUploading}
+          onChangePhoto={_showAvatarOptions}
+          onEdit={() =>
+            navigator.push({
+              name: "/edit-profile",
+              url: "/profile",
+              element: <EditProfileScreen />,
+            })
+          }
+          onLogout={() => void _logout()}
+        />
+      )}
     </Scaffold>
   );
 }
+
+function ProfileContent({
+  user,
+  uploading,
+  onChangePhoto,
+  onEdit,
+  onLogout,
+}: {
+  user: UserModel;
+  uploading: boolean;
+  onChangePhoto: () => void;
+  onEdit: () => void;
+  onLogout: () => void;
+}) {
+  return (
+    <div
+      css={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        maxWidth: 480,
+        margin: "0 auto",
+        padding: "24px 24px calc(24px + env(safe-area-inset-bottom))",
+      }}
+    >
+      <ProfileAvatar
+        avatarUrl={user.avatarUrl}
+        letter={initialOf(user.name)}
+        uploading={uploading}
+        onChangePhoto={onChangePhoto}
+      />
+      <h2 css={{ ...centredText, margin: "16px 0 0", fontSize: 24, fontWeight: 700 }}>
+        {user.name}
+      </h2>
+      <p css={{ ...centredText, margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>
+        {user.email}
+      </p>
+      <div css={{ display: "flex", gap: 16, width: "100%", marginTop: 32 }}>
+        <StatCard
+          label="Victorias"
+          value={String(user.totalWins)}
+          icon={EmojiEvents}
+          colour={AppColors.secondary}
+          large
+        />
+        <StatCard
+          label="Partidas"
+          value={String(user.activeGames)}
+          icon={SportsEsports}
+          colour={AppColors.primary}
+          large
+        />
+      </div>
+      <List sx={{ width: "100%", mt: 3 }}>
+        <ProfileInfoTile
+          icon={Phone}
+          title="Teléfono"
+          subtitle={AppFormatters.formatPhone(user.phone)}
+        />
+        <ProfileInfoTile
+          icon={CalendarToday}
+          title="Miembro desde"
+          subtitle={AppFormatters.formatDate(user.createdAt)}
+        />
+        <ProfileInfoTile
+          icon={AccountBalanceWallet}
+          title="Balance"
+          subtitle={AppFormatters.formatCurrency(user.balance)}
+        />
+      </List>
+      <Button variant="contained" fullWidth onClick={onEdit} sx={{ mt: 4, fontSize: 16 }}>
+        Editar Perfil
+      </Button>
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={onLogout}
+        sx={{
+          mt: 2,
+          fontSize: 16,
+          "&:not(.Mui-disabled)": { backgroundColor: AppColors.red },
+        }}
+      >
+        Cerrar Sesión
+      </Button>
+    </div>
+  );
+}
+
+// A long address has no spaces to wrap at; it breaks anywhere rather than leave the screen.
+const centredText = {
+  maxWidth: "100%",
+  textAlign: "center",
+  overflowWrap: "anywhere",
+  color: AppColors.heading,
+} as const;
