@@ -89,10 +89,11 @@ class ReadDialect extends SqliteDialect {
 function connect(path: string): Database.Database {
   const db = new Database(path);
   try {
+    // First, so that even switching a new file to WAL waits for a process starting beside it.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     assertPragmas(db);
     return db;
   } catch (error) {
