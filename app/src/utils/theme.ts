@@ -92,7 +92,8 @@ function buildLightTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28 } },
+        // A dialog that fills the screen has square corners, like the screen it covers.
+        styleOverrides: { paper: { borderRadius: 28 }, paperFullScreen: { borderRadius: 0 } },
       },
     },
   });
