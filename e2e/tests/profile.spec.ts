@@ -6,6 +6,7 @@ import {
   colourName,
   consoleOf,
   dialogShown,
+  holdNextUpload,
   notAPicture,
   openChooser,
   openProfile,
@@ -230,6 +231,48 @@ test.describe("the profile photo", () => {
     await expect(notice(page)).toHaveCount(0);
     await expect(profilePage(page).getByTestId("avatar-uploading")).toHaveCount(0);
     expect(lines.filter((line) => line.startsWith("Iniciando upload"))).toEqual([]);
+  });
+});
+
+test.describe("uploads under way", () => {
+  test("with two uploads overlapping, the spinner stays until the last one ends", async ({
+    page,
+  }, info) => {
+    const path = await photo(info, "foto.jpg", { width: 800, height: 600 });
+    await openProfile(page);
+    const spinner = profilePage(page).getByTestId("avatar-uploading");
+    const first = await holdNextUpload(page);
+    await uploadFromGallery(page, path);
+    await expect(spinner).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await keepScreenshot(page, info, "uploading");
+
+    // The badge lies above the spinner: a second photo can be sent meanwhile.
+    await uploadFromGallery(page, path);
+    await expect(notice(page)).toHaveText("Foto de perfil actualizada");
+    await expect(avatarPicture(page)).toHaveAttribute("src", AVATAR_ADDRESS);
+    await expect(spinner).toBeVisible();
+
+    first.release();
+    await expect(spinner).toHaveCount(0);
+  });
+
+  test("leaving the profile during an upload: it still lands, with no notice", async ({
+    page,
+  }, info) => {
+    const path = await photo(info, "foto.jpg", { width: 800, height: 600 });
+    await openProfile(page);
+    const upload = await holdNextUpload(page);
+    await uploadFromGallery(page, path);
+    await expect(profilePage(page).getByTestId("avatar-uploading")).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+
+    upload.release();
+    const home = page.locator("[data-route='/home'] [data-avatar-key] img");
+    await expect(home).toHaveAttribute("src", AVATAR_ADDRESS);
+    await expect(home).toHaveJSProperty("complete", true);
+    await expect(notice(page)).toHaveCount(0);
   });
 });
 

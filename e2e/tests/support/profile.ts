@@ -82,6 +82,21 @@ export async function uploadFromGallery(page: Page, path: string, beforeConfirm?
   await cropper.getByRole("button", { name: "Aceptar" }).click();
 }
 
+/** Holds the next photo upload back until `release`; later ones go through at once. */
+export async function holdNextUpload(page: Page) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route("**/api/user/avatar", async (route) => {
+    if (route.request().method() === "POST" && !held) {
+      held = true;
+      await gate;
+    }
+    await route.continue();
+  });
+  return { release };
+}
+
 /** The avatar picture of the profile. */
 export function avatarPicture(page: Page) {
   return profilePage(page).locator("[data-avatar-key] img");
