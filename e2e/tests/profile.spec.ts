@@ -32,6 +32,13 @@ test.describe("the profile", () => {
     await expect(field(page, "Teléfono")).toHaveValue("612345678");
     await keepScreenshot(page, info, "edit-profile");
 
+    await field(page, "Nombre").fill(" ");
+    await field(page, "Teléfono").fill("+34612345678");
+    await page.getByRole("button", { name: "Guardar Cambios" }).click();
+    await expect(page.getByText("Por favor ingresa tu nombre")).toBeVisible();
+    await expect(page.getByText("Formato inválido. Ej: 612345678")).toBeVisible();
+    await keepScreenshot(page, info, "edit-profile-errors");
+
     await field(page, "Nombre").fill("  Irene Soler Vidal ");
     await field(page, "Teléfono").fill(" 712345678 ");
     await page.getByRole("button", { name: "Guardar Cambios" }).click();
@@ -120,12 +127,30 @@ test.describe("the profile photo", () => {
       `User avatar after upload: ${address}`,
     ]);
 
+    // A refused deletion keeps the photo and shows its chain whole.
+    await page.route("**/api/user/avatar", (route) =>
+      route.request().method() === "DELETE"
+        ? route.fulfill({ status: 500, body: '{"error":"Error interno del servidor"}' })
+        : route.continue(),
+    );
+    // The notice goes after its 4 s, uncovering the sheet's last row for the screenshot.
+    await expect(notice(page)).toHaveCount(0, { timeout: 6_000 });
     await profile.getByRole("button", { name: "Cambiar foto de perfil" }).click();
     await expect(sheet.getByRole("button")).toHaveText([
       "Elegir de galería",
       "Tomar foto",
       "Eliminar foto",
     ]);
+    await keepScreenshot(page, info, "avatar-options-with-photo");
+    await sheet.getByRole("button", { name: "Eliminar foto" }).click();
+    await expect(notice(page)).toHaveText(
+      "Error al eliminar foto: Exception: Error al eliminar avatar: Exception: " +
+        "Error de conexión: Exception: Error al eliminar avatar",
+    );
+    await expect(avatarPicture(page)).toHaveAttribute("src", AVATAR_ADDRESS);
+
+    await page.unrouteAll();
+    await profile.getByRole("button", { name: "Cambiar foto de perfil" }).click();
     await sheet.getByRole("button", { name: "Eliminar foto" }).click();
     await expect(notice(page)).toHaveText("Foto de perfil eliminada");
     await expect(profile.locator("[data-avatar-key='no-avatar']")).toHaveText("I");
@@ -228,9 +253,36 @@ test.describe("the profile photo", () => {
     await expect(cropper).toHaveCount(0);
     await expect(page).toHaveURL(/\/profile$/);
 
+    const again = await openChooser(page, "Elegir de galería");
+    await again.setFiles(await photo(info, "playa.jpg", { width: 640, height: 480 }));
+    await cropper.getByRole("button", { name: "Cancelar" }).click();
+    await expect(cropper).toHaveCount(0);
+
     await expect(notice(page)).toHaveCount(0);
     await expect(profilePage(page).getByTestId("avatar-uploading")).toHaveCount(0);
     expect(lines.filter((line) => line.startsWith("Iniciando upload"))).toEqual([]);
+  });
+
+  test("a camera photo goes the same way, with the camera's own console lines", async ({
+    page,
+  }, info) => {
+    const lines = consoleOf(page);
+    await openProfile(page);
+    const camera = await openChooser(page, "Tomar foto");
+    await camera.setFiles(await photo(info, "camara.jpg", { width: 1200, height: 900 }));
+    await dialogShown(page);
+    await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).click();
+    await expect(notice(page)).toHaveText("Foto de perfil actualizada");
+    await expect(avatarPicture(page)).toHaveAttribute("src", AVATAR_ADDRESS);
+    const address = new URL((await avatarPicture(page).getAttribute("src"))!).pathname;
+    expect(lines.filter((line) => FLOW_LINE.test(line))).toEqual([
+      "=== Mostrando opciones de avatar ===",
+      "Usuario seleccionó: Tomar foto",
+      "=== Iniciando cámara ===",
+      "Foto tomada: camara.jpg",
+      "Iniciando upload desde cámara...",
+      `User avatar after camera upload: ${address}`,
+    ]);
   });
 });
 

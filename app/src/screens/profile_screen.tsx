@@ -99,7 +99,8 @@ export function ProfileScreen() {
       loadCropper().catch(() => undefined);
       const picked = await picker.pickImage({ source: flow.source, ...PICK_SETTINGS });
       console.log(`${flow.picked}${picked?.name ?? "ninguna"}`);
-      if (picked === null) return;
+      // A page that has gone can show no cropper.
+      if (picked === null || !mounted()) return;
       const cropped = await _cropImage(picked);
       if (cropped === null) return;
       uploading = true;
@@ -132,24 +133,23 @@ export function ProfileScreen() {
 
   const _showAvatarOptions = () => {
     console.log("=== Mostrando opciones de avatar ===");
-    const provider = auth;
     void dialogs.show(
       (close) => (
         <AvatarOptionsSheet
-          hasAvatar={provider.user?.avatarUrl != null}
+          hasAvatar={auth.user?.avatarUrl != null}
           onGallery={() => {
             console.log("Usuario seleccionó: Elegir de galería");
             close();
-            void _pickAndUploadAvatarWithProvider(provider);
+            void _pickAndUploadAvatarWithProvider(auth);
           }}
           onCamera={() => {
             console.log("Usuario seleccionó: Tomar foto");
             close();
-            void _takePictureAndUpload(provider);
+            void _takePictureAndUpload(auth);
           }}
           onDelete={() => {
             close();
-            void _deleteAvatarWithProvider(provider);
+            void _deleteAvatarWithProvider(auth);
           }}
         />
       ),
