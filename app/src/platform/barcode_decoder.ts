@@ -1,4 +1,4 @@
-import type { DecodedBarcode, DecodeReply, DecodeRequest } from "./barcode_protocol";
+import type { DecodedBarcode, DecodeReply, DecodeRequest, DecodeTiming } from "./barcode_protocol";
 
 /** Frames wider or taller than this are scaled down before decoding: more pixels cost time
  * and, on a phone's camera picture, rarely hold a code the smaller frame would miss. */
@@ -18,6 +18,8 @@ export class BarcodeDecoder {
   private worker: Worker | null = null;
   private nextId = 0;
   private readonly pending = new Map<number, (reply: DecodeReply) => void>();
+  /** The worker's own times for the last frame, for the bench. */
+  lastTiming: DecodeTiming | null = null;
 
   constructor(private readonly formats: DecodeRequest["formats"] = "all") {}
 
@@ -26,17 +28,30 @@ export class BarcodeDecoder {
     this._worker();
   }
 
-  /** Decodes a picture; the bitmap is handed over to the worker and closed there. */
-  decode(picture: ImageBitmap | ImageData): Promise<DecodedBarcode[]> {
+  /**
+   * Decodes a picture. A bitmap is handed over to the worker, scaled there to `limit`
+   * pixels on its longer side, and closed.
+   */
+  decode(picture: ImageBitmap | ImageData, limit = DECODE_SIZE): Promise<DecodedBarcode[]> {
     const id = (this.nextId += 1);
     const request: DecodeRequest =
       picture instanceof ImageData
         ? { id, formats: this.formats, image: picture }
-        : { id, formats: this.formats, bitmap: picture };
+        : {
+            id,
+            formats: this.formats,
+            bitmap: picture,
+            ...decodeSize(picture.width, picture.height, limit),
+          };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, (reply) =>
-        "error" in reply ? reject(new Error(reply.error)) : resolve(reply.barcodes),
-      );
+      this.pending.set(id, (reply) => {
+        if ("error" in reply) {
+          reject(new Error(reply.error));
+          return;
+        }
+        this.lastTiming = reply.timing;
+        resolve(reply.barcodes);
+      });
       const transfer = picture instanceof ImageData ? [picture.data.buffer] : [picture];
       this._worker().postMessage(request, transfer);
     });

@@ -24,13 +24,15 @@ const OPTIONS: Record<DecodeRequest["formats"], ReaderOptions> = {
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-function pixels(bitmap: ImageBitmap): ImageData {
-  const { width, height } = bitmap;
+// Scaling while drawing costs one pass over the pixels instead of two; nearest-neighbour
+// scaling is a third cheaper than smoothing and reads the corpus of the bench as well.
+function pixels(bitmap: ImageBitmap, width: number, height: number): ImageData {
   if (!canvas || canvas.width !== width || canvas.height !== height) {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext("2d", { willReadFrequently: true });
+    context!.imageSmoothingEnabled = false;
   }
-  context!.drawImage(bitmap, 0, 0);
+  context!.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
   return context!.getImageData(0, 0, width, height);
 }
@@ -39,11 +41,16 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const { id, formats } = event.data;
   let reply: DecodeReply;
   try {
-    const image = "bitmap" in event.data ? pixels(event.data.bitmap) : event.data.image;
+    const request = event.data;
+    const start = performance.now();
+    const image =
+      "bitmap" in request ? pixels(request.bitmap, request.width, request.height) : request.image;
+    const read = performance.now();
     const results = await readBarcodes(image, OPTIONS[formats]);
     reply = {
       id,
       barcodes: results.map((result) => ({ text: result.text, format: result.format })),
+      timing: { pixels: read - start, decode: performance.now() - read },
     };
   } catch (failure) {
     reply = { id, error: failure instanceof Error ? failure.message : String(failure) };

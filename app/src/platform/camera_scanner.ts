@@ -1,5 +1,5 @@
 import type { BarcodeDecoder } from "./barcode_decoder";
-import { DECODE_SIZE, decodeSize, sharedDecoder } from "./barcode_decoder";
+import { DECODE_SIZE, sharedDecoder } from "./barcode_decoder";
 import { chooseBackCamera } from "./camera_choice";
 
 export interface Barcode {
@@ -121,14 +121,7 @@ export class ScannerController {
    */
   async detectInPhoto(file: Blob): Promise<boolean> {
     const picture = await createImageBitmap(file, { imageOrientation: "from-image" });
-    const size = decodeSize(picture.width, picture.height, PHOTO_DECODE_SIZE);
-    const scaled = await createImageBitmap(picture, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: "high",
-    });
-    picture.close();
-    const barcodes = await this.decoder.decode(scaled);
+    const barcodes = await this.decoder.decode(picture, PHOTO_DECODE_SIZE);
     if (barcodes.length === 0 || this._released()) return false;
     this._emit(barcodes);
     return true;
@@ -217,13 +210,7 @@ export class ScannerController {
     this.decoding = true;
     this._nextFrame();
     try {
-      const size = decodeSize(video.videoWidth, video.videoHeight);
-      const frame = await createImageBitmap(video, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: "low",
-      });
-      const barcodes = await this.decoder.decode(frame);
+      const barcodes = await this.decoder.decode(await createImageBitmap(video));
       if (barcodes.length > 0 && this._state === "running") {
         this.resumeAt = performance.now() + DETECTION_TIMEOUT_MS;
         this._emit(barcodes);

@@ -12,6 +12,9 @@ export interface VideoOptions {
   blankFrames?: number;
   /** Side of one QR module, in pixels. */
   module?: number;
+  /** A white square in the top left corner of every frame that shows the code, so that a
+   * page can tell, frame by frame, when the code came into view. */
+  marker?: boolean;
 }
 
 /**
@@ -19,7 +22,14 @@ export interface VideoOptions {
  * scene with a real QR code of `text` in the middle, as the luma plane of a 4:2:0 y4m file.
  */
 export function writeQrVideo(path: string, text: string, options: VideoOptions = {}): string {
-  const { width = 640, height = 480, frames = 30, blankFrames = 0, module = 6 } = options;
+  const {
+    width = 640,
+    height = 480,
+    frames = 30,
+    blankFrames = 0,
+    module = 6,
+    marker = false,
+  } = options;
   const qr = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
   const quiet = 4;
   const side = (qr.size + 2 * quiet) * module;
@@ -35,6 +45,9 @@ export function writeQrVideo(path: string, text: string, options: VideoOptions =
       const dark = mx >= 0 && my >= 0 && mx < qr.size && my < qr.size && qr.get(my, mx) === 1;
       withCode[(top + y) * width + left + x] = dark ? 16 : 235;
     }
+  }
+  if (marker) {
+    for (let y = 0; y < 32; y += 1) withCode.fill(235, y * width, y * width + 32);
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)];
