@@ -1,14 +1,6 @@
-import AccountBalanceWallet from "@mui/icons-material/AccountBalanceWallet";
-import CalendarToday from "@mui/icons-material/CalendarToday";
-import EmojiEvents from "@mui/icons-material/EmojiEvents";
-import Phone from "@mui/icons-material/Phone";
-import SportsEsports from "@mui/icons-material/SportsEsports";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import List from "@mui/material/List";
 import { lazy, useState } from "react";
 
-import type { UserModel } from "../models/user_model";
 import type { ImageSource } from "../platform/image_picker";
 import { ImagePicker } from "../platform/image_picker";
 import { useDialogs, useNavigator } from "../platform/navigator_view";
@@ -18,13 +10,9 @@ import { useAuth } from "../providers/app_states";
 import type { AuthProvider } from "../providers/auth_provider";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
-import { AppFormatters } from "../utils/formatters";
-import { initialOf } from "../widgets/avatar_circle";
 import { CenteredSpinner } from "../widgets/centered_message";
-import { ProfileAvatar } from "../widgets/profile_avatar";
-import { ProfileInfoTile } from "../widgets/profile_info_tile";
+import { ProfileContent } from "../widgets/profile_content";
 import { Scaffold } from "../widgets/scaffold";
-import { StatCard } from "../widgets/stat_card";
 import { TitleBar } from "../widgets/title_bar";
 
 const ConfirmDialog = lazy(() => import("../widgets/confirm_dialog"));
@@ -197,99 +185,3 @@ export function ProfileScreen() {
     </Scaffold>
   );
 }
-
-function ProfileContent({
-  user,
-  uploading,
-  onChangePhoto,
-  onEdit,
-  onLogout,
-}: {
-  user: UserModel;
-  uploading: boolean;
-  onChangePhoto: () => void;
-  onEdit: () => void;
-  onLogout: () => void;
-}) {
-  return (
-    <div
-      css={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        maxWidth: 480,
-        margin: "0 auto",
-        padding: "24px 24px calc(24px + env(safe-area-inset-bottom))",
-      }}
-    >
-      <ProfileAvatar
-        avatarUrl={user.avatarUrl}
-        letter={initialOf(user.name)}
-        uploading={uploading}
-        onChangePhoto={onChangePhoto}
-      />
-      <h2 css={{ ...centredText, margin: "16px 0 0", fontSize: 24, fontWeight: 700 }}>
-        {user.name}
-      </h2>
-      <p css={{ ...centredText, margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>
-        {user.email}
-      </p>
-      <div css={{ display: "flex", gap: 16, width: "100%", marginTop: 32 }}>
-        <StatCard
-          label="Victorias"
-          value={String(user.totalWins)}
-          icon={EmojiEvents}
-          colour={AppColors.secondary}
-          large
-        />
-        <StatCard
-          label="Partidas"
-          value={String(user.activeGames)}
-          icon={SportsEsports}
-          colour={AppColors.primary}
-          large
-        />
-      </div>
-      <List sx={{ width: "100%", mt: 3 }}>
-        <ProfileInfoTile
-          icon={Phone}
-          title="Teléfono"
-          subtitle={AppFormatters.formatPhone(user.phone)}
-        />
-        <ProfileInfoTile
-          icon={CalendarToday}
-          title="Miembro desde"
-          subtitle={AppFormatters.formatDate(user.createdAt)}
-        />
-        <ProfileInfoTile
-          icon={AccountBalanceWallet}
-          title="Balance"
-          subtitle={AppFormatters.formatCurrency(user.balance)}
-        />
-      </List>
-      <Button variant="contained" fullWidth onClick={onEdit} sx={{ mt: 4, fontSize: 16 }}>
-        Editar Perfil
-      </Button>
-      <Button
-        variant="contained"
-        fullWidth
-        onClick={onLogout}
-        sx={{
-          mt: 2,
-          fontSize: 16,
-          "&:not(.Mui-disabled)": { backgroundColor: AppColors.red },
-        }}
-      >
-        Cerrar Sesión
-      </Button>
-    </div>
-  );
-}
-
-// A long address has no spaces to wrap at; it breaks anywhere rather than leave the screen.
-const centredText = {
-  maxWidth: "100%",
-  textAlign: "center",
-  overflowWrap: "anywhere",
-  color: AppColors.heading,
-} as const;

@@ -6,8 +6,8 @@ import sharp from "sharp";
 
 import { freshEmail, register } from "./app";
 
-export const RED = { r: 220, g: 30, b: 30 };
-export const BLUE = { r: 30, g: 30, b: 220 };
+const RED = { r: 220, g: 30, b: 30 };
+const BLUE = { r: 30, g: 30, b: 220 };
 type Colour = typeof RED;
 
 /**
