@@ -1,5 +1,4 @@
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 
@@ -131,9 +130,7 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       }
     >
       {game === null ? (
-        <CenteredSpinner>
-          <CircularProgress />
-        </CenteredSpinner>
+        <CenteredSpinner />
       ) : isScanning && scannerController ? (
         <Suspense
           fallback={<div css={{ position: "absolute", inset: 0, backgroundColor: "#000" }} />}

@@ -3,7 +3,6 @@ import Person from "@mui/icons-material/Person";
 import SearchOff from "@mui/icons-material/SearchOff";
 import VideogameAssetOff from "@mui/icons-material/VideogameAssetOff";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -75,11 +74,7 @@ export function HomeScreen() {
 function ActiveHuntsTab() {
   const hunts = useHunts();
   if (hunts.isLoading) {
-    return (
-      <CenteredSpinner>
-        <CircularProgress />
-      </CenteredSpinner>
-    );
+    return <CenteredSpinner />;
   }
   if (hunts.error !== null) {
     return (
@@ -133,11 +128,7 @@ function ActiveHuntsTab() {
 function MyGamesTab() {
   const hunts = useHunts();
   if (hunts.isLoading) {
-    return (
-      <CenteredSpinner>
-        <CircularProgress />
-      </CenteredSpinner>
-    );
+    return <CenteredSpinner />;
   }
   if (hunts.myGames.length === 0) {
     return (

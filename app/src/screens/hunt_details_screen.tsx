@@ -6,7 +6,6 @@ import QrCode from "@mui/icons-material/QrCode";
 import Schedule from "@mui/icons-material/Schedule";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import type { RefObject } from "react";
 import { lazy, useRef, useState } from "react";
 
@@ -70,9 +69,7 @@ export function HuntDetailsScreen({ huntId }: { huntId: string }) {
       bottomBar={hunt && <PurchaseBar hunt={hunt} onPurchase={() => void _purchaseGame()} />}
     >
       {hunts.isLoading ? (
-        <CenteredSpinner>
-          <CircularProgress />
-        </CenteredSpinner>
+        <CenteredSpinner />
       ) : hunt === null ? (
         <div css={{ height: "100%", display: "grid", placeItems: "center" }}>
           Cacería no encontrada

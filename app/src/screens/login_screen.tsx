@@ -1,8 +1,6 @@
-import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import Button from "@mui/material/Button";
 import { useState } from "react";
 
-import logo from "../assets/images/VELMORA.png";
 import { useForm } from "../platform/form";
 import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
@@ -10,9 +8,9 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuth } from "../providers/app_states";
 import { AppColors } from "../utils/colors";
 import { AppValidators } from "../utils/validators";
-import { AccountPage, Heading } from "../widgets/account_page";
+import { AccountPage, Heading, Logo } from "../widgets/account_page";
 import { BusyButton } from "../widgets/busy_button";
-import { IconField, PasswordField } from "../widgets/form_fields";
+import { EmailField, PasswordField } from "../widgets/form_fields";
 
 const validators = {
   email: (value: string) => AppValidators.validateEmail(value),
@@ -44,27 +42,9 @@ export function LoginScreen() {
 
   return (
     <AccountPage onSubmit={() => void _handleLogin()}>
-      <img
-        src={logo}
-        alt="Velmora"
-        css={{
-          display: "block",
-          width: "100%",
-          maxWidth: 280,
-          height: "auto",
-          margin: "0 auto",
-          aspectRatio: "7 / 2",
-        }}
-      />
+      <Logo maxWidth={280} />
       <Heading title="¡Bienvenido!" subtitle="Inicia sesión para comenzar la cacería" />
-      <IconField
-        {...form.field("email")}
-        label="Email"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        icon={<EmailOutlined />}
-      />
+      <EmailField form={form} name="email" />
       <PasswordField
         form={form}
         name="password"

@@ -1,10 +1,8 @@
-import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import Checkbox from "@mui/material/Checkbox";
 import { useState } from "react";
 
-import logo from "../assets/images/VELMORA.png";
 import { useForm } from "../platform/form";
 import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
@@ -12,9 +10,9 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuth } from "../providers/app_states";
 import { AppColors } from "../utils/colors";
 import { AppValidators } from "../utils/validators";
-import { AccountPage, Heading } from "../widgets/account_page";
+import { AccountPage, Heading, Logo } from "../widgets/account_page";
 import { BusyButton } from "../widgets/busy_button";
-import { IconField, PasswordField } from "../widgets/form_fields";
+import { EmailField, IconField, PasswordField } from "../widgets/form_fields";
 import { TitleBar } from "../widgets/title_bar";
 
 type Field = "name" | "email" | "phone" | "password" | "confirm";
@@ -65,18 +63,7 @@ export function RegisterScreen() {
       onSubmit={() => void _handleRegister()}
       titleBar={<TitleBar title="Crear Cuenta" transparentWith={AppColors.primary} />}
     >
-      <img
-        src={logo}
-        alt="Velmora"
-        css={{
-          display: "block",
-          width: "100%",
-          maxWidth: 240,
-          height: "auto",
-          margin: "0 auto",
-          aspectRatio: "7 / 2",
-        }}
-      />
+      <Logo maxWidth={240} />
       <Heading title="¡Únete a la aventura!" subtitle="Completa tus datos para comenzar" />
       <IconField
         {...form.field("name")}
@@ -84,14 +71,7 @@ export function RegisterScreen() {
         autoComplete="name"
         icon={<PersonOutlined />}
       />
-      <IconField
-        {...form.field("email")}
-        label="Email"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        icon={<EmailOutlined />}
-      />
+      <EmailField form={form} name="email" />
       <IconField
         {...form.field("phone")}
         label="Teléfono (para Bizum)"

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 
+import logo from "../assets/images/VELMORA.png";
 import { AppColors } from "../utils/colors";
 
 /** The one scrolling column of the account screens, inside the safe area. */
@@ -47,5 +48,23 @@ export function Heading({ title, subtitle }: { title: string; subtitle: string }
       <h2 css={{ margin: 0, fontSize: 28, fontWeight: 700, color: AppColors.heading }}>{title}</h2>
       <p css={{ margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>{subtitle}</p>
     </div>
+  );
+}
+
+/** The brand's logo, scaled to fit and centred. */
+export function Logo({ maxWidth }: { maxWidth: number }) {
+  return (
+    <img
+      src={logo}
+      alt="Velmora"
+      css={{
+        display: "block",
+        width: "100%",
+        maxWidth,
+        height: "auto",
+        margin: "0 auto",
+        aspectRatio: "7 / 2",
+      }}
+    />
   );
 }

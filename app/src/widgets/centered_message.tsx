@@ -1,3 +1,4 @@
+import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 
 import { AppColors } from "../utils/colors";
@@ -37,7 +38,7 @@ export function CenteredMessage({
 }
 
 /** A spinner in the middle of the space left. */
-export function CenteredSpinner({ children }: { children: ReactNode }) {
+export function CenteredSpinner({ children = <CircularProgress /> }: { children?: ReactNode }) {
   return (
     <div css={{ height: "100%", minHeight: 160, display: "grid", placeItems: "center" }}>
       {children}

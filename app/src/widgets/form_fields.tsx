@@ -1,3 +1,4 @@
+import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
@@ -85,6 +86,20 @@ function Adornment({ at, children }: { at: "start" | "end"; children: ReactNode 
     >
       {children}
     </span>
+  );
+}
+
+/** The e-mail field, with its envelope and the phone's e-mail keyboard. */
+export function EmailField<K extends string>({ form, name }: { form: Form<K>; name: K }) {
+  return (
+    <IconField
+      {...form.field(name)}
+      label="Email"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      icon={<EmailOutlined />}
+    />
   );
 }
 
