@@ -31,7 +31,7 @@ export function AccountPage({
             maxWidth: 480,
             margin: "0 auto",
             padding: "24px 24px calc(24px + env(safe-area-inset-bottom))",
-            paddingTop: titleBar ? 8 : "calc(24px + env(safe-area-inset-top))",
+            paddingTop: titleBar ? 24 : "calc(24px + env(safe-area-inset-top))",
           }}
         >
           {children}
