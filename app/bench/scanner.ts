@@ -79,10 +79,12 @@ function watchLatency(page: Page) {
     const watch = { code: null as number | null, dialog: null as number | null };
     (globalThis as { __latency?: typeof watch }).__latency = watch;
     const observer = new MutationObserver(() => {
-      if (
-        watch.dialog === null &&
-        document.querySelector("[role=dialog]")?.textContent?.includes("QR Escaneado")
-      ) {
+      // Only a dialog opened after the code was seen counts, and the progress dialog may still
+      // be fading out in front of it.
+      const open = [...document.querySelectorAll("[role=dialog]")].some((dialog) =>
+        dialog.textContent?.includes("QR Escaneado"),
+      );
+      if (watch.dialog === null && watch.code !== null && open) {
         watch.dialog = performance.now();
         observer.disconnect();
       }
@@ -175,6 +177,7 @@ async function codeToDialog(samples: number): Promise<number[]> {
         );
         latencies.push(dialog - code);
         await page.getByRole("button", { name: "OK" }).click();
+        await page.getByRole("dialog").waitFor({ state: "detached" });
         await page.goBack();
       }
       return latencies;
