@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 
 import { buildApp } from "../src/app.js";
 import { readSettings } from "../src/config.js";
+import { DemoPaymentProvider } from "../src/services/payments.js";
 
 async function target(): Promise<FastifyInstance> {
   if (process.env.BENCH_TARGET === "bare") {
@@ -23,6 +24,7 @@ async function target(): Promise<FastifyInstance> {
   return buildApp({
     database,
     uploadsDir: settings.uploadsDir,
+    payments: new DemoPaymentProvider(),
     limits: { scansPerSecond: 1_000_000 },
   });
 }

@@ -10,9 +10,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 
-import { type Clock, systemClock } from "./clock.js";
+import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
 import { DEFAULT_LIMITS, type Limits } from "./config.js";
-import { openStore } from "./db/open.js";
+import { assertWritable, openStore } from "./db/open.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerErrorHandler } from "./plugins/error_handler.js";
@@ -29,9 +29,11 @@ import {
   DatabaseAvatarFiles,
   FolderAvatarFiles,
 } from "./services/avatars.js";
-import { PasswordHasher } from "./services/passwords.js";
-import { DemoPaymentProvider, type PaymentProvider } from "./services/payments.js";
+import { LoginThrottle } from "./services/login_throttle.js";
+import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
+import type { PaymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
+import { Semaphore } from "./services/semaphore.js";
 import { purgeLimits, sharedLimitStore } from "./services/shared_limits.js";
 
 export interface AppOptions {
@@ -41,8 +43,12 @@ export interface AppOptions {
   /** The built client to serve at "/"; null serves the API alone. */
   appDist?: string | null;
   limits?: Partial<Limits>;
-  payments?: PaymentProvider;
+  /** Who takes the entry fees; `serve` names it with VELMORA_PAYMENTS. */
+  payments: PaymentProvider;
   clock?: Clock;
+  sleep?: Sleep;
+  /** The cost of password hashes; only tests make it cheaper. */
+  argon2?: Argon2Options;
   logger?: FastifyServerOptions["logger"];
   https?: { cert: Buffer; key: Buffer } | null;
   /** The balancers whose X-Forwarded-For names the player's address. */
@@ -53,6 +59,16 @@ export interface AppOptions {
 const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const LIMIT_PURGE_MS = 60_000;
+
+// Sent with every answer, the app's own files included: no page may frame the game (a click
+// on a hidden "buy" button), no browser second-guesses a declared type, and addresses do not
+// leak to other sites.
+const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+};
 
 /**
  * Request logs name the method, the path and the caller's address. The query string is left out:
@@ -93,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = await openStore(options.database);
   app.addHook("onClose", () => store.close());
   try {
+    await assertWritable(store, options.database);
     await assemble(app, store, { ...options, limits, clock });
   } catch (error) {
     await store.close();
@@ -108,22 +125,34 @@ async function assemble(
 ): Promise<void> {
   const { limits, clock } = options;
   const repos = createRepositories(store, clock);
-  const payments = options.payments ?? new DemoPaymentProvider();
   const shared = store.engine === "postgres";
   app.decorate("store", store);
   app.decorate("clock", clock);
   app.decorate("limits", limits);
   app.decorate("repos", repos);
-  app.decorate("passwords", new PasswordHasher(limits.hashConcurrency));
-  app.decorate("purchases", new Purchases(repos.hunts, repos.games, payments, clock));
+  app.decorate(
+    "passwords",
+    new PasswordHasher(limits.hashConcurrency, limits.hashQueue, options.argon2),
+  );
+  app.decorate(
+    "loginThrottle",
+    new LoginThrottle(store, clock, options.sleep ?? realSleep, limits),
+  );
+  app.decorate("purchases", new Purchases(repos.hunts, repos.games, options.payments, clock));
   // One SQLite file means one machine, where a folder will do; instances that share a
   // PostgreSQL database may sit on different machines, so the pictures go in the database.
   const files = shared
     ? new DatabaseAvatarFiles(store, clock)
     : new FolderAvatarFiles(join(options.uploadsDir, "avatars"));
-  app.decorate("avatars", new AvatarStore(files, repos.users));
+  app.decorate(
+    "avatars",
+    new AvatarStore(files, repos.users, new Semaphore(limits.imageConcurrency), (name, error) =>
+      app.log.warn({ err: error }, `no se ha podido borrar la foto ${name}; ya no se sirve`),
+    ),
+  );
 
   app.addHook("onSend", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
     if (request.url === "/api" || request.url.startsWith("/api/")) {
       reply.header("Cache-Control", "no-store");
     }
@@ -140,20 +169,20 @@ async function assemble(
 
   registerErrorHandler(app);
   registerAuth(app);
-  // On SQLite there is one server, and its counters can stay in its memory.
+  // On SQLite there is one server, and the counters of these limits can stay in its memory,
+  // where a flood of other keys only forgives a little; failed logins are always counted in the
+  // database, where nothing pushes them out.
   await app.register(rateLimit, {
     global: false,
     ...(shared ? { store: sharedLimitStore(store, clock) } : {}),
   });
-  if (shared) {
-    const purge = setInterval(() => {
-      purgeLimits(store, clock).catch((error: unknown) =>
-        app.log.warn({ err: error }, "no se han podido borrar los límites caducados"),
-      );
-    }, LIMIT_PURGE_MS);
-    purge.unref();
-    app.addHook("preClose", async () => clearInterval(purge));
-  }
+  const purge = setInterval(() => {
+    purgeLimits(store, clock).catch((error: unknown) =>
+      app.log.warn({ err: error }, "no se han podido borrar los límites caducados"),
+    );
+  }, LIMIT_PURGE_MS);
+  purge.unref();
+  app.addHook("preClose", async () => clearInterval(purge));
   await app.register(multipart, {
     limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
@@ -168,5 +197,5 @@ async function assemble(
     },
     { prefix: "/api" },
   );
-  await registerWeb(app, { avatars: files, appDist: options.appDist ?? null });
+  await registerWeb(app, { avatars: app.avatars, appDist: options.appDist ?? null });
 }

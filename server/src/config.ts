@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 
 import { DEFAULT_POOL_SIZE } from "./db/postgres.js";
 import type { DatabaseConfig } from "./db/store.js";
+import { PAYMENT_PROVIDERS } from "./services/payments.js";
 
 /** The repository root, the same from `src/` under tsx and from `dist/` once built. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -17,23 +18,38 @@ export function resolveUserPath(path: string, env: NodeJS.ProcessEnv = process.e
 }
 
 export interface Limits {
-  /** Failed logins allowed per account in each window. */
+  /** Failed logins allowed per account from one address in each window; then it is refused. */
   loginFailures: number;
+  /** Failed logins per account from all addresses in each window; then every login is slowed. */
+  loginAccountFailures: number;
   loginWindowMs: number;
+  /** How long each login to a slowed account waits before its password is checked. */
+  loginSlowdownMs: number;
   /** Registrations per address per minute. */
   registrationsPerMinute: number;
-  /** Scans per game per second. */
+  /** Scans per player and game per second. */
   scansPerSecond: number;
+  /** Games one player may buy per minute. */
+  purchasesPerMinute: number;
   /** Password hashes computed at once. */
   hashConcurrency: number;
+  /** Password hashes that may wait for one of those; past that, logins are told to come back. */
+  hashQueue: number;
+  /** Uploaded pictures decoded at once. */
+  imageConcurrency: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   loginFailures: 10,
+  loginAccountFailures: 50,
   loginWindowMs: 15 * 60 * 1000,
+  loginSlowdownMs: 2000,
   registrationsPerMinute: 100,
   scansPerSecond: 2,
+  purchasesPerMinute: 10,
   hashConcurrency: 2,
+  hashQueue: 32,
+  imageConcurrency: 1,
 };
 
 export interface Settings {
@@ -45,6 +61,8 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   /** The balancers whose X-Forwarded-For is believed; false believes nobody. */
   trustProxy: string[] | false;
+  /** The payment provider's name (VELMORA_PAYMENTS); null when it was not given. */
+  payments: string | null;
   limits: Limits;
 }
 
@@ -119,6 +137,17 @@ function trustProxy(env: NodeJS.ProcessEnv): string[] | false {
   return entries;
 }
 
+function payments(env: NodeJS.ProcessEnv): string | null {
+  const name = (env.VELMORA_PAYMENTS ?? "").trim();
+  if (name === "") return null;
+  if (!PAYMENT_PROVIDERS.includes(name)) {
+    throw new SettingsError(
+      `VELMORA_PAYMENTS no conoce el proveedor «${name}»; los que hay: ${PAYMENT_PROVIDERS.join(", ")}`,
+    );
+  }
+  return name;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = whole(env, "PORT", 8080, 0);
   if (port > 65535) throw new SettingsError("PORT debe estar entre 0 y 65535");
@@ -135,8 +164,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: join(repoRoot, "app", "dist"),
     tls: cert && key ? { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) } : null,
     trustProxy: trustProxy(env),
+    payments: payments(env),
     limits: {
+      ...DEFAULT_LIMITS,
       loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", DEFAULT_LIMITS.loginFailures, 1),
+      loginAccountFailures: whole(
+        env,
+        "VELMORA_LOGIN_ACCOUNT_FAILURES",
+        DEFAULT_LIMITS.loginAccountFailures,
+        1,
+      ),
       loginWindowMs:
         whole(env, "VELMORA_LOGIN_WINDOW_MINUTES", DEFAULT_LIMITS.loginWindowMs / 60_000, 1) *
         60_000,
@@ -147,7 +184,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         1,
       ),
       scansPerSecond: whole(env, "VELMORA_SCANS_PER_SECOND", DEFAULT_LIMITS.scansPerSecond, 1),
+      purchasesPerMinute: whole(
+        env,
+        "VELMORA_PURCHASES_PER_MINUTE",
+        DEFAULT_LIMITS.purchasesPerMinute,
+        1,
+      ),
       hashConcurrency: whole(env, "VELMORA_HASH_CONCURRENCY", DEFAULT_LIMITS.hashConcurrency, 1),
+      hashQueue: whole(env, "VELMORA_HASH_QUEUE", DEFAULT_LIMITS.hashQueue, 0),
+      imageConcurrency: whole(env, "VELMORA_IMAGE_CONCURRENCY", DEFAULT_LIMITS.imageConcurrency, 1),
     },
   };
 }

@@ -20,7 +20,10 @@ export interface DemoSeed {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** One running hunt with every kind of code, one coming hunt, and a player to sign in with. */
+/**
+ * One running hunt with every kind of code and both kinds of clue (public hints, and clues that
+ * only their code reveals), one coming hunt, and a player to sign in with.
+ */
 export async function seedDemo(deps: {
   store: Store;
   passwords: PasswordHasher;
@@ -49,9 +52,14 @@ async function seedRows(repos: Repositories, now: number, passwordHash: string):
       startDate: new Date(now - 60 * 60 * 1000),
       endDate: new Date(now + 90 * DAY),
       coverImage: null,
+      // The public hints on the hunt's page, and the clues that only a scan of their code shows.
       clues: [
         "Busca donde el agua canta sin descanso.",
         "Mira bajo el reloj que nunca llega tarde.",
+      ],
+      clueCodes: [
+        "El siguiente código duerme junto a la puerta de la biblioteca.",
+        "Cuenta los arcos del puente: el premio mira al tercero.",
       ],
       prizeAmountsCents: [5000, 2000, 1000],
       plainCodes: 5,
@@ -67,6 +75,7 @@ async function seedRows(repos: Repositories, now: number, passwordHash: string):
       endDate: new Date(now + 14 * DAY),
       coverImage: null,
       clues: ["La luz más alta guarda el primer secreto."],
+      clueCodes: ["Desde el faro rojo, camina hacia el norte hasta la escalera de piedra."],
       prizeAmountsCents: [3000, 1500],
       plainCodes: 3,
     },

@@ -63,6 +63,8 @@ const HUNT = [
   "20,5.50",
   "--clue",
   "Junto al ancla",
+  "--clue-code",
+  "Bajo el tercer noray",
   "--plain-codes",
   "11",
 ];
@@ -87,6 +89,8 @@ describe("velmora: mistakes in the command", () => {
     [["codes", "sheet", "--out", "hoja.pdf"], /Indica la cacería/],
     [["payouts", "mark-paid", "demo@velmora.es"], /Falta --amount/],
     [["payouts", "mark-paid", "a", "b", "--amount", "5"], /Sobra el argumento «b»/],
+    [[...HUNT, "--clue-codes", "3"], /Opción desconocida: --clue-codes/],
+    [["player", "disable"], /Indica el jugador/],
   ])("%j exits with 2 and says why, in Spanish", async (args, message) => {
     expect(await main(args)).toBe(2);
     expect([...out, ...err].join("\n")).toMatch(message);
@@ -94,7 +98,7 @@ describe("velmora: mistakes in the command", () => {
 
   it.each([
     [["--pool", "30"], /El bote debe ser la suma de los premios/],
-    [["--clue-codes", "3"], /un código de pista por cada pista/],
+    [["--clue-code", " "], /Cada código de pista necesita su pista/],
     [["--end", "2019-01-01T00:00Z"], /posterior a la de inicio/],
   ])("refuses a hunt with %j with exit code 1", async (extra, message) => {
     expect(await main([...HUNT, ...extra])).toBe(1);
@@ -120,8 +124,17 @@ describe("velmora hunt", () => {
       start_date: "2020-06-01T08:00:00.000Z",
       end_date: "2099-06-01T20:00:00.000Z",
       status: "active",
+      clues: ["Junto al ancla"],
       printed_at: null,
     });
+    // The clue code's own clue is stored with it, and the organiser is told where it went.
+    const clueCodes = await s.store.db
+      .selectFrom("codes")
+      .select(["label", "clue_text"])
+      .where("kind", "=", "clue")
+      .execute();
+    expect(clueCodes).toEqual([{ label: expect.any(String), clue_text: "Bajo el tercer noray" }]);
+    expect(out.join("\n")).toContain(`${clueCodes[0]!.label}: Bajo el tercer noray`);
 
     expect(await main(["hunt", "list"])).toBe(0);
     const listing = out.join("\n");

@@ -89,6 +89,7 @@ describe("POST /api/games/purchase", () => {
   it("refuses with 402 when the payment is declined, and records nothing", async () => {
     const declining: PaymentProvider = {
       name: "tarjeta",
+      simulated: false,
       charge: async () => ({ approved: false }),
     };
     const app = await build({ payments: declining });
@@ -130,9 +131,9 @@ describe("GET /api/games/my-games", () => {
     expect((await myGames(app, leo)).map((game) => game._id)).toEqual([leos._id]);
   });
 
-  it("shows each game's scans by label, in order, and its clues in the hunt's order", async () => {
+  it("shows each game's scans by label, in order, and the clues it found, in the order found", async () => {
     const app = await build();
-    const hunt = await aHunt(app, { clues: ["Primera pista", "Segunda pista"] });
+    const hunt = await aHunt(app, { clueCodes: ["Primera pista", "Segunda pista"] });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const [clueA, clueB] = hunt.codes.clue;
@@ -141,7 +142,7 @@ describe("GET /api/games/my-games", () => {
 
     const [shown] = await myGames(app, player);
     expect(shown!.scanned_qrs).toEqual([clueB!.label, plain!.label, clueA!.label]);
-    expect(shown!.clues_found).toEqual(["Primera pista", "Segunda pista"]);
+    expect(shown!.clues_found).toEqual(["Segunda pista", "Primera pista"]);
     const body = JSON.stringify(shown);
     for (const code of [clueA, clueB, plain]) expect(body).not.toContain(code!.code);
   });

@@ -68,6 +68,7 @@ beforeAll(async () => {
       const game = await repos.games.create(user.id, plan.row, {
         provider: "demo",
         reference: `demo-${i}`,
+        simulated: true,
       });
       return { email, token: await repos.sessions.create(user.id), gameId: game._id };
     }),

@@ -58,9 +58,9 @@ describe("POST /api/qr/scan: what a code is worth", () => {
     expect(await count(app, "ledger WHERE kind = 'prize'")).toBe(1);
   });
 
-  it("unlocks the hunt's clues in order, whichever clue code is found first", async () => {
+  it("reveals each clue code's own clue, and counts the clues this game has found", async () => {
     const app = await build();
-    const hunt = await aHunt(app, { clues: ["Junto a la fuente", "Bajo el reloj"] });
+    const hunt = await aHunt(app, { clueCodes: ["Junto a la fuente", "Bajo el reloj"] });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
     const [first, second] = hunt.codes.clue;
@@ -68,8 +68,29 @@ describe("POST /api/qr/scan: what a code is worth", () => {
     const one = await scan(app, player, game, second!.code);
     const two = await scan(app, player, game, first!.code);
 
-    expect(one.json()).toEqual({ is_prize: false, clue: "Junto a la fuente", total_clues: 1 });
-    expect(two.json()).toEqual({ is_prize: false, clue: "Bajo el reloj", total_clues: 2 });
+    expect(one.json()).toEqual({ is_prize: false, clue: "Bajo el reloj", total_clues: 1 });
+    expect(two.json()).toEqual({ is_prize: false, clue: "Junto a la fuente", total_clues: 2 });
+  });
+
+  it("keeps a clue code made before codes had a clue of their own unlocking the public ones in turn", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { clues: ["Primera pública", "Segunda pública"] });
+    await app.store.write((trx) =>
+      trx.updateTable("codes").set({ clue_text: null }).where("hunt_id", "=", hunt.id).execute(),
+    );
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const [first, second] = hunt.codes.clue;
+
+    const one = await scan(app, player, game, second!.code);
+    const two = await scan(app, player, game, first!.code);
+
+    expect(one.json()).toEqual({ is_prize: false, clue: "Primera pública", total_clues: 1 });
+    expect(two.json()).toEqual({ is_prize: false, clue: "Segunda pública", total_clues: 2 });
+    expect((await myGames(app, player))[0]!.clues_found).toEqual([
+      "Primera pública",
+      "Segunda pública",
+    ]);
   });
 
   it("counts clues per game: another game starts again from the first clue", async () => {

@@ -54,9 +54,9 @@ describe("concurrent scans over HTTP", () => {
     expect(await count(app, "scans")).toBe(50);
   });
 
-  it("unlocks clues 1 and 2, never clue 1 twice, when a game's two clue codes arrive together", async () => {
+  it("counts clues 1 and 2, never 1 twice, when a game's two clue codes arrive together", async () => {
     const app = await build();
-    const hunt = await aHunt(app, { clues: ["Primera pista", "Segunda pista"] });
+    const hunt = await aHunt(app, { clueCodes: ["Primera pista", "Segunda pista"] });
     const players = await Promise.all(Array.from({ length: 12 }, () => aQuickPlayer(app)));
     const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
     const base = await listen(app);
@@ -72,13 +72,9 @@ describe("concurrent scans over HTTP", () => {
     );
 
     for (const pair of answers) {
-      const unlocked = pair
-        .map((answer) => answer.body)
-        .sort((a, b) => Number(a.total_clues) - Number(b.total_clues));
-      expect(unlocked).toEqual([
-        { is_prize: false, clue: "Primera pista", total_clues: 1 },
-        { is_prize: false, clue: "Segunda pista", total_clues: 2 },
-      ]);
+      const bodies = pair.map((answer) => answer.body);
+      expect(bodies.map((body) => body.total_clues).sort()).toEqual([1, 2]);
+      expect(bodies.map((body) => body.clue).sort()).toEqual(["Primera pista", "Segunda pista"]);
     }
   });
 

@@ -21,8 +21,8 @@ export async function huntCreate(args: string[]): Promise<void> {
     end: { type: "string" },
     cover: { type: "string" },
     clue: { type: "string", multiple: true },
+    "clue-code": { type: "string", multiple: true },
     prizes: { type: "string" },
-    "clue-codes": { type: "string" },
     "plain-codes": { type: "string" },
   });
   const prizes = (values.prizes ?? "")
@@ -41,12 +41,18 @@ export async function huntCreate(args: string[]): Promise<void> {
     coverImage: urlOption(values.cover, "--cover"),
     clues: values.clue ?? [],
     prizeAmountsCents: prizes,
-    clueCodes: countOption(values["clue-codes"], "--clue-codes"),
+    clueCodes: values["clue-code"] ?? [],
     plainCodes: countOption(values["plain-codes"], "--plain-codes") ?? 0,
   };
   await withStore(async ({ repos }) => {
-    const hunt = await repos.hunts.create(input);
+    const { row: hunt, codes } = await repos.hunts.create(input);
     console.log(`Cacería creada: ${hunt.id}`);
+    const clueCodes = codes.filter((code) => code.clue_text !== null);
+    if (clueCodes.length > 0) {
+      // Where each one goes is the organiser's to decide; the sheet shows only the labels.
+      console.log("Códigos de pista (colócalos donde su pista tenga sentido):");
+      for (const code of clueCodes) console.log(`  ${code.label}: ${code.clue_text}`);
+    }
     console.log(`Imprime sus códigos con: velmora codes sheet ${hunt.id} --out hoja.pdf`);
   });
 }

@@ -1,17 +1,18 @@
 import { SettingsError } from "../config.js";
-import { AppError } from "../errors.js";
+import { AppError, StartupError } from "../errors.js";
 import { UsageError } from "./args.js";
 import { codesSheet } from "./codes.js";
 import { demoSeed } from "./demo.js";
 import { huntCreate, huntList } from "./hunt.js";
 import { payoutsList, payoutsMarkPaid } from "./payouts.js";
+import { playerDisable, playerEnable, playerSessionsRevoke } from "./player.js";
 import { serve } from "./serve.js";
 
 export const USAGE = `Uso: velmora <orden> [opciones]
 
-  serve                         sirve la API y la app (PORT, HOST, VELMORA_DB, ...)
+  serve                         sirve la API y la app (VELMORA_PAYMENTS, PORT, VELMORA_DB, ...)
   hunt create --name N --fee 5 --start FECHA --end FECHA [--description T]
-              [--prizes 50,20,10] [--pool 80] [--clue T]... [--clue-codes N]
+              [--prizes 50,20,10] [--pool 80] [--clue T]... [--clue-code T]...
               [--plain-codes N] [--cover https://...]
                                 crea una cacería con sus códigos
   hunt list                     lista las cacerías
@@ -20,6 +21,10 @@ export const USAGE = `Uso: velmora <orden> [opciones]
   payouts list                  premios pendientes de pagar por Bizum
   payouts mark-paid <jugador> --amount 10 [--reference T]
                                 registra un pago enviado (jugador: id o email)
+  player sessions-revoke <jugador>
+                                cierra todas las sesiones abiertas del jugador
+  player disable <jugador>      desactiva la cuenta y cierra sus sesiones
+  player enable <jugador>       vuelve a activar una cuenta desactivada
   demo seed [--if-empty] [--codes-out demo-codes.json]
                                 siembra la demo en una base de datos vacía
   help                          muestra esta ayuda
@@ -35,6 +40,9 @@ const COMMANDS: Record<string, Command> = {
   "codes sheet": codesSheet,
   "payouts list": payoutsList,
   "payouts mark-paid": payoutsMarkPaid,
+  "player sessions-revoke": playerSessionsRevoke,
+  "player disable": playerDisable,
+  "player enable": playerEnable,
   "demo seed": demoSeed,
 };
 
@@ -65,7 +73,11 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`Error: ${error.message}\n\nPrueba: velmora help`);
       return 2;
     }
-    if (error instanceof AppError || error instanceof SettingsError) {
+    if (
+      error instanceof AppError ||
+      error instanceof SettingsError ||
+      error instanceof StartupError
+    ) {
       console.error(`Error: ${error.message}`);
       return 1;
     }

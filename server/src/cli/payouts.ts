@@ -1,6 +1,11 @@
+import { systemClock } from "../clock.js";
 import { formatEuros } from "../money.js";
+import type { PendingPayout } from "../repositories/payouts.js";
 import { euroOption, parse, required, table, UsageError } from "./args.js";
 import { withStore } from "./store.js";
+
+// A phone changed this recently may be someone else's who took over the account.
+const RECENT_PHONE_MS = 7 * 24 * 60 * 60 * 1000;
 
 export async function payoutsList(args: string[]): Promise<void> {
   parse(args, {});
@@ -10,20 +15,32 @@ export async function payoutsList(args: string[]): Promise<void> {
       console.log("No hay premios pendientes de pago.");
       return;
     }
+    const recent = (row: PendingPayout) =>
+      row.phone_changed_at !== null &&
+      systemClock().getTime() - Date.parse(row.phone_changed_at) < RECENT_PHONE_MS;
     console.log(
       table(
-        ["JUGADOR", "NOMBRE", "EMAIL", "TELÉFONO", "PENDIENTE"],
+        ["JUGADOR", "NOMBRE", "EMAIL", "TELÉFONO", "TELÉFONO CAMBIADO", "PENDIENTE"],
         pending.map((row) => [
           row.user_id,
           row.name,
           row.email,
           row.phone_number,
+          row.phone_changed_at === null
+            ? "-"
+            : `${row.phone_changed_at}${recent(row) ? " (reciente)" : ""}`,
           formatEuros(row.balance_cents),
         ]),
       ),
     );
     const total = pending.reduce((sum, row) => sum + row.balance_cents, 0);
     console.log(`\nTotal pendiente: ${formatEuros(total)}`);
+    if (pending.some(recent)) {
+      console.log(
+        "Hay teléfonos cambiados en los últimos 7 días: confirma el número con el jugador " +
+          "antes de enviarle el dinero.",
+      );
+    }
   });
 }
 

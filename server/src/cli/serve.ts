@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
 import { describeDatabase } from "../db/store.js";
+import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -19,6 +20,13 @@ function readSetting(name: string, path: string): Buffer {
 export async function serve(args: string[]): Promise<void> {
   parse(args, {});
   const settings = readSettings();
+  if (!settings.payments) {
+    throw new SettingsError(
+      "Falta VELMORA_PAYMENTS: el proveedor que cobra las cuotas de entrada. " +
+        `Hay ${PAYMENT_PROVIDERS.map((name) => `«${name}»`).join(", ")}; «demo» aprueba todos ` +
+        "los cobros sin cobrar nada, solo para pruebas y demostraciones (VELMORA_PAYMENTS=demo).",
+    );
+  }
   const https = settings.tls
     ? {
         cert: readSetting("VELMORA_TLS_CERT", settings.tls.cert),
@@ -30,6 +38,7 @@ export async function serve(args: string[]): Promise<void> {
     uploadsDir: settings.uploadsDir,
     appDist: settings.appDist,
     limits: settings.limits,
+    payments: paymentProvider(settings.payments),
     trustProxy: settings.trustProxy,
     https,
     logger: loggerOptions(),
@@ -60,7 +69,10 @@ export async function serve(args: string[]): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
-      `(base de datos ${describeDatabase(settings.database)})`,
+      `(base de datos ${describeDatabase(settings.database)}, pagos ${settings.payments})`,
   );
+  if (paymentProvider(settings.payments).simulated) {
+    app.log.warn(`Los pagos «${settings.payments}» no cobran nada: no es para jugadores de verdad`);
+  }
   await closed;
 }

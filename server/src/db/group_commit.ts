@@ -18,6 +18,15 @@ const SAVEPOINT = CompiledQuery.raw("SAVEPOINT job");
 const RELEASE = CompiledQuery.raw("RELEASE job");
 const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO job");
 
+// Between two tries for another process's write lock: short, since its writes are short.
+const MAX_PAUSE_MS = 20;
+
+/** SQLite's "the file is locked by someone else", in any of its variants. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
@@ -39,6 +48,8 @@ export class GroupCommit {
     private readonly writer: Kysely<Schema>,
     private readonly inTransaction: () => boolean,
     private readonly grouped: boolean,
+    /** How long a group waits for another process's write lock before it fails. */
+    private readonly busyTimeoutMs: number,
   ) {}
 
   write<T>(work: Work<T>): Promise<T> {
@@ -74,9 +85,7 @@ export class GroupCommit {
     const outcomes: Outcome[] = [];
     try {
       await this.writer.connection().execute(async (conn) => {
-        // IMMEDIATE takes the write lock at once, waiting on the busy timeout if another
-        // process holds it; a deferred BEGIN would fail instead when its snapshot went stale.
-        await conn.executeQuery(BEGIN);
+        await this.begin(conn);
         try {
           for (const job of batch) outcomes.push(await this.run(conn, job));
           await conn.executeQuery(COMMIT);
@@ -96,6 +105,25 @@ export class GroupCommit {
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });
+  }
+
+  /**
+   * IMMEDIATE takes the write lock at once; a deferred BEGIN would fail instead when its
+   * snapshot went stale. While another process holds the lock, the group waits here, between
+   * turns of the event loop, and never inside SQLite's own busy handler, which would stop every
+   * other request (reads included) for as long as it waited.
+   */
+  private async begin(conn: Kysely<Schema>): Promise<void> {
+    const deadline = performance.now() + this.busyTimeoutMs;
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
+      try {
+        await conn.executeQuery(BEGIN);
+        return;
+      } catch (error) {
+        if (!isBusy(error) || performance.now() + pause > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   }
 
   private async run(conn: Kysely<Schema>, job: Job): Promise<Outcome> {

@@ -3,6 +3,9 @@ import { type Kysely, sql } from "kysely";
 import type { Engine } from "./engine.js";
 import * as initial from "./migrations/001_initial.js";
 import * as sharedState from "./migrations/002_shared_state.js";
+import * as clueCodes from "./migrations/003_clue_codes.js";
+import * as players from "./migrations/004_players.js";
+import * as simulatedCharges from "./migrations/005_simulated_charges.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -16,6 +19,9 @@ export interface Migration {
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: "initial", up: initial.up },
   { version: 2, name: "shared_state", up: sharedState.up },
+  { version: 3, name: "clue_codes", up: clueCodes.up },
+  { version: 4, name: "players", up: players.up },
+  { version: 5, name: "simulated_charges", up: simulatedCharges.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

@@ -14,6 +14,8 @@ export interface UsersTable {
   is_active: Generated<number>;
   avatar_url: string | null;
   created_at: string;
+  /** When the phone was last changed through the profile; null if never (or not known). */
+  phone_changed_at: string | null;
 }
 
 export interface SessionsTable {
@@ -57,6 +59,8 @@ export interface CodesTable {
   code_hash: Buffer | null;
   claimed_by_game: string | null;
   claimed_at: string | null;
+  /** A clue code's own clue; null on clue codes made before codes had one. */
+  clue_text: string | null;
 }
 
 export interface ScansTable {
@@ -75,6 +79,8 @@ export interface LedgerTable {
   amount_cents: number;
   provider: string | null;
   reference: string | null;
+  /** 1 for an entry fee that a provider taking no money "charged": nothing was collected. */
+  simulated: Generated<number>;
 }
 
 export interface RateLimitsTable {

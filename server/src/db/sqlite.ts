@@ -112,6 +112,9 @@ export function openSqliteStore(
 ): SqliteStore {
   mkdirSync(dirname(path), { recursive: true });
   const writer = connect(path);
+  // From here on the writer never waits inside SQLite, which would block the event loop: the
+  // group commit waits for the lock between turns instead.
+  writer.pragma("busy_timeout = 0");
   let reader: Database.Database;
   try {
     reader = connect(path);
@@ -125,7 +128,12 @@ export function openSqliteStore(
   const writeDb = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(writer) }),
   });
-  const groups = new GroupCommit(writeDb, () => writer.inTransaction, options.groupCommit ?? true);
+  const groups = new GroupCommit(
+    writeDb,
+    () => writer.inTransaction,
+    options.groupCommit ?? true,
+    BUSY_TIMEOUT_MS,
+  );
 
   const store: SqliteStore = {
     engine: "sqlite",

@@ -8,6 +8,7 @@ import { AppError } from "../errors.js";
 import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
+import type { LoginThrottle } from "../services/login_throttle.js";
 import type { PasswordHasher } from "../services/passwords.js";
 import type { Purchases } from "../services/purchases.js";
 
@@ -17,6 +18,7 @@ declare module "fastify" {
     store: Store | SqliteStore;
     repos: Repositories;
     passwords: PasswordHasher;
+    loginThrottle: LoginThrottle;
     purchases: Purchases;
     avatars: AvatarStore;
     limits: Limits;

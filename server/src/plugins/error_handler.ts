@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 
+import { isBusy } from "../db/group_commit.js";
 import { AppError } from "../errors.js";
 
 type ValidationIssue = NonNullable<FastifyError["validation"]>[number];
@@ -80,7 +81,15 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.code(400).send({ error: validationMessage(error.validation[0]) });
     }
     if (error instanceof AppError) {
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    if (isBusy(error)) {
+      // Another process kept the database's write lock for longer than a write waits.
+      request.log.warn({ err: error }, "base de datos ocupada");
+      return reply
+        .code(503)
+        .header("Retry-After", "1")
+        .send({ error: "El servidor está muy ocupado; vuelve a intentarlo en un momento" });
     }
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return reply.code(known.status).send({ error: known.message });

@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import { AVATAR_NAME, type AvatarFiles } from "../services/avatars.js";
+import { AVATAR_NAME, type AvatarStore } from "../services/avatars.js";
 
 function isApiOrUpload(url: string): boolean {
   const path = url.split("?")[0] ?? "";
@@ -14,6 +14,20 @@ function isApiOrUpload(url: string): boolean {
     path === "/uploads" ||
     path.startsWith("/uploads/")
   );
+}
+
+// Source maps give the app's whole source away: the build may keep them for our own debugging,
+// but they are never served, nor their compressed copies.
+const SOURCE_MAP = /\.map(?:\.(?:br|gz))?$/i;
+
+function isSourceMap(url: string): boolean {
+  let path = url.split("?")[0] ?? "";
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Not valid percent-encoding: judged as it was sent.
+  }
+  return SOURCE_MAP.test(path);
 }
 
 // Names under assets/ carry a hash of their content, so a copy never goes stale. Everything
@@ -31,13 +45,15 @@ const notFound = (reply: FastifyReply) => reply.code(404).send({ error: "Recurso
  */
 export async function registerWeb(
   app: FastifyInstance,
-  options: { avatars: AvatarFiles; appDist: string | null },
+  options: { avatars: AvatarStore; appDist: string | null },
 ): Promise<void> {
   app.get<{ Params: { name: string } }>("/uploads/avatars/:name", async (request, reply) => {
     // Only names the server drew itself; anything else is simply not found.
     const { name } = request.params;
     if (!AVATAR_NAME.test(name)) return notFound(reply);
-    const bytes = await options.avatars.get(name);
+    // A picture its player replaced or removed is gone, even if its bytes could not be deleted.
+    if (!(await options.avatars.inUse(name))) return notFound(reply);
+    const bytes = await options.avatars.files.get(name);
     if (!bytes) return notFound(reply);
     // A name is drawn afresh for every upload and never reused, so what it serves never
     // changes: caches may keep it for good, and the name itself is the tag.
@@ -64,13 +80,14 @@ export async function registerWeb(
       wildcard: true,
       // The build writes .br and .gz beside each file; phones on mobile data get the small one.
       preCompressed: true,
+      allowedPath: (path) => !SOURCE_MAP.test(path),
       setHeaders: (reply, path) => reply.header("Cache-Control", cacheControlFor(appDist, path)),
     });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === "GET" || request.method === "HEAD";
-    if (appDist && page && !isApiOrUpload(request.url)) {
+    if (appDist && page && !isApiOrUpload(request.url) && !isSourceMap(request.url)) {
       return reply.sendFile("index.html", appDist);
     }
     return notFound(reply);

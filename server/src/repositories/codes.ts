@@ -13,6 +13,8 @@ export interface MintedCode {
   label: string;
   kind: CodeKind;
   amount: number | null;
+  /** What a clue code reveals; null for the other kinds. */
+  clue: string | null;
   code: string;
 }
 
@@ -28,6 +30,7 @@ interface CodeSlot {
   label: string;
   kind: CodeKind;
   prize_cents: number | null;
+  clue_text: string | null;
 }
 
 /**
@@ -49,7 +52,7 @@ export class CodesRepository {
     const printedAt = await this.check(this.store.db, huntId, options);
     const slots: CodeSlot[] = await this.store.db
       .selectFrom("codes")
-      .select(["id", "label", "kind", "prize_cents"])
+      .select(["id", "label", "kind", "prize_cents", "clue_text"])
       .where("hunt_id", "=", huntId)
       .orderBy("label")
       .execute();
@@ -62,6 +65,7 @@ export class CodesRepository {
         label: slot.label,
         kind: slot.kind,
         amount: slot.prize_cents === null ? null : euros(slot.prize_cents),
+        clue: slot.clue_text,
         code: newCodeSecret(),
       })),
     };

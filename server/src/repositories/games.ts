@@ -42,11 +42,14 @@ interface ScanLine {
   game_id: string;
   label: string;
   kind: string;
+  clue_text: string | null;
 }
 
 export interface Payment {
   provider: string;
   reference: string;
+  /** Taken by a provider that collects no money. */
+  simulated: boolean;
 }
 
 function games(db: Kysely<Schema>) {
@@ -74,7 +77,7 @@ function scanLines(db: Kysely<Schema>) {
   return db
     .selectFrom("scans as s")
     .innerJoin("codes as c", "c.id", "s.code_id")
-    .select(["s.game_id", "c.label", "c.kind"])
+    .select(["s.game_id", "c.label", "c.kind", "c.clue_text"])
     .orderBy("s.id");
 }
 
@@ -110,6 +113,7 @@ export class GamesRepository {
             amount_cents: hunt.entry_fee_cents,
             provider: payment.provider,
             reference: payment.reference,
+            simulated: payment.simulated ? 1 : 0,
           })
           .execute();
       }
@@ -147,7 +151,16 @@ export class GamesRepository {
   }
 
   private toJson(row: GameWithHunt, scans: ScanLine[]): GameJson {
-    const clueCount = scans.filter((scan) => scan.kind === "clue").length;
+    // In the order found. Clue codes made before they carried a clue of their own unlocked the
+    // hunt's public clues one after another.
+    const publicClues = parseClues(row.clues);
+    let unlocked = 0;
+    const cluesFound = scans
+      .filter((scan) => scan.kind === "clue")
+      .flatMap((scan) => {
+        const clue = scan.clue_text ?? publicClues[unlocked++];
+        return clue === undefined ? [] : [clue];
+      });
     const finished = huntStatus(row, this.clock()) === "finished";
     return {
       _id: row.id,
@@ -157,7 +170,7 @@ export class GamesRepository {
       amount_paid: euros(row.amount_paid_cents),
       status: row.status === "won" ? "won" : finished ? "lost" : "active",
       scanned_qrs: scans.map((scan) => scan.label),
-      clues_found: parseClues(row.clues).slice(0, clueCount),
+      clues_found: cluesFound,
       prize_won: row.prize_won_cents === null ? null : euros(row.prize_won_cents),
       prize_claimed_at: row.prize_claimed_at,
     };

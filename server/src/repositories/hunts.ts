@@ -52,18 +52,29 @@ export interface NewHunt {
   startDate: Date;
   endDate: Date;
   coverImage: string | null;
+  /** The public hints every visitor reads on the hunt's page. */
   clues: string[];
   prizeAmountsCents: number[];
-  /** Defaults to one clue code per clue. */
-  clueCodes?: number;
+  /** One clue code per text: the clue it reveals, only to a game that scans it. */
+  clueCodes?: string[];
   plainCodes: number;
 }
 
 /** A hunt and its codes as they will be stored; with `mint`, the code secrets too. */
 export interface HuntPlan {
   row: HuntRow;
-  codes: Array<{ label: string; kind: CodeKind; prize_cents: number | null; code: string | null }>;
+  /** Prizes, then clues, then plain codes, each in the order given. */
+  codes: Array<{
+    label: string;
+    kind: CodeKind;
+    prize_cents: number | null;
+    clue_text: string | null;
+    code: string | null;
+  }>;
 }
+
+/** The longest clue a clue code may carry: a sentence or two on a phone's screen. */
+export const CLUE_MAX_LENGTH = 500;
 
 // A multi-row insert stays well under both engines' limit on bound values.
 const CODES_PER_INSERT = 1000;
@@ -83,10 +94,10 @@ export class HuntsRepository {
   ) {}
 
   /** Creates the hunt and its code slots; the secrets are minted later, when they are printed. */
-  async create(input: NewHunt): Promise<HuntRow> {
+  async create(input: NewHunt): Promise<HuntPlan> {
     const plan = this.plan(input);
     await this.insert(plan);
-    return plan.row;
+    return plan;
   }
 
   /**
@@ -96,7 +107,7 @@ export class HuntsRepository {
   plan(input: NewHunt, options: { mint?: boolean } = {}): HuntPlan {
     const prizeSum = input.prizeAmountsCents.reduce((sum, cents) => sum + cents, 0);
     const pool = input.prizePoolCents ?? prizeSum;
-    const clueCodes = input.clueCodes ?? input.clues.length;
+    const clueCodes = (input.clueCodes ?? []).map((text) => text.trim());
     if (!input.name.trim()) throw badRequest("La cacería necesita un nombre");
     if (!(input.endDate > input.startDate)) {
       throw badRequest("La fecha de fin debe ser posterior a la de inicio");
@@ -105,15 +116,17 @@ export class HuntsRepository {
       throw badRequest("Cada premio debe ser un importe positivo");
     }
     if (pool !== prizeSum) throw badRequest("El bote debe ser la suma de los premios");
-    if (clueCodes !== input.clues.length) {
-      throw badRequest("Hace falta un código de pista por cada pista");
+    if (clueCodes.some((text) => text.length === 0 || text.length > CLUE_MAX_LENGTH)) {
+      throw badRequest(
+        `Cada código de pista necesita su pista, de 1 a ${CLUE_MAX_LENGTH} caracteres`,
+      );
     }
     if (!Number.isInteger(input.plainCodes) || input.plainCodes < 0) {
       throw badRequest("El número de códigos simples no es válido");
     }
     const kinds: CodeKind[] = [
       ...input.prizeAmountsCents.map(() => "prize" as const),
-      ...input.clues.map(() => "clue" as const),
+      ...clueCodes.map(() => "clue" as const),
       ...Array.from({ length: input.plainCodes }, () => "plain" as const),
     ];
     if (kinds.length === 0) throw badRequest("La cacería necesita al menos un código");
@@ -136,10 +149,12 @@ export class HuntsRepository {
     const numbers = shuffle(kinds.map((_, index) => index + 1));
     const width = String(kinds.length).length;
     let prize = 0;
+    let clue = 0;
     const codes = kinds.map((kind, index) => ({
       label: `Código ${String(numbers[index]).padStart(width, "0")}`,
       kind,
       prize_cents: kind === "prize" ? (input.prizeAmountsCents[prize++] ?? null) : null,
+      clue_text: kind === "clue" ? (clueCodes[clue++] ?? null) : null,
       code: options.mint ? newCodeSecret() : null,
     }));
     return { row, codes };
@@ -154,6 +169,7 @@ export class HuntsRepository {
         label: code.label,
         kind: code.kind,
         prize_cents: code.prize_cents,
+        clue_text: code.clue_text,
         code_hash: code.code === null ? null : sha256(code.code),
       }));
       queries.push(db.insertInto("codes").values(rows).compile());
@@ -179,6 +195,7 @@ export class HuntsRepository {
                 label: code.label,
                 kind: code.kind,
                 amount: code.prize_cents === null ? null : euros(code.prize_cents),
+                clue: code.clue_text,
                 code: code.code,
               },
             ],

@@ -8,6 +8,8 @@ export interface PendingPayout {
   email: string;
   phone_number: string;
   balance_cents: number;
+  /** When the player last changed that phone; null if not since registering (or not known). */
+  phone_changed_at: string | null;
 }
 
 /** Balances are prize money owed to players; the organiser pays by phone and records it here. */
@@ -20,7 +22,14 @@ export class PayoutsRepository {
   listPending(): Promise<PendingPayout[]> {
     return this.store.db
       .selectFrom("users")
-      .select(["id as user_id", "name", "email", "phone_number", "balance_cents"])
+      .select([
+        "id as user_id",
+        "name",
+        "email",
+        "phone_number",
+        "balance_cents",
+        "phone_changed_at",
+      ])
       .where("balance_cents", ">", 0)
       .orderBy("balance_cents", "desc")
       .orderBy("email")
@@ -49,7 +58,14 @@ export class PayoutsRepository {
         .set((eb) => ({ balance_cents: eb("balance_cents", "-", cents) }))
         .where("id", "=", user.id)
         .where("balance_cents", ">=", cents)
-        .returning(["id as user_id", "name", "email", "phone_number", "balance_cents"])
+        .returning([
+          "id as user_id",
+          "name",
+          "email",
+          "phone_number",
+          "balance_cents",
+          "phone_changed_at",
+        ])
         .executeTakeFirst();
       if (!after) throw conflict("El importe supera el saldo pendiente del jugador");
       await trx

@@ -46,6 +46,7 @@ const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, 
       "c.id as code_id",
       "c.kind",
       "c.prize_cents",
+      "c.clue_text",
     ])
     .where("g.id", "=", gameId)
     // The scans of one game take turns: with its row locked first, two clue codes scanned at
@@ -112,7 +113,9 @@ export class ScansRepository {
     if (code.kind === "prize") return this.claimPrize(trx, request, code, at);
     if (code.kind === "clue") {
       const [{ found } = { found: 0 }] = (await countClues(engine, trx, request.gameId)).rows;
-      const clue = parseClues(game.clues)[Number(found) - 1];
+      // A clue code carries its own clue; one made before they did unlocks the hunt's next
+      // public clue instead.
+      const clue = game.clue_text ?? parseClues(game.clues)[Number(found) - 1];
       if (clue !== undefined) return { is_prize: false, clue, total_clues: Number(found) };
     }
     return { is_prize: false, message: MESSAGES.plain };

@@ -62,6 +62,14 @@ export class SessionsRepository {
     return rows[0];
   }
 
+  /** Ends every session of a player; how many there were. */
+  async revokeAll(userId: string): Promise<number> {
+    const result = await this.store.write((trx) =>
+      trx.deleteFrom("sessions").where("user_id", "=", userId).executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows);
+  }
+
   /** Ends the session of a token; true if there was one. */
   async revoke(token: string): Promise<boolean> {
     if (!TOKEN_SHAPE.test(token)) return false;

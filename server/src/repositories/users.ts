@@ -47,6 +47,7 @@ export class UsersRepository {
       is_active: 1,
       avatar_url: null,
       created_at: this.clock().toISOString(),
+      phone_changed_at: null,
     };
     try {
       await this.store.write((trx) =>
@@ -90,17 +91,56 @@ export class UsersRepository {
     return Number(row.n);
   }
 
+  /** A player named by the organiser: by id, or by e-mail in any case. */
+  findByRef(ref: string): Promise<UserRow | undefined> {
+    return this.store.db
+      .selectFrom("users")
+      .selectAll()
+      .where((eb) => eb.or([eb("id", "=", ref), eb("email", "=", ref.trim().toLowerCase())]))
+      .executeTakeFirst();
+  }
+
   async updateProfile(id: string, name: string, phoneNumber: string): Promise<UserRow> {
+    const now = this.clock().toISOString();
     const row = await this.store.write((trx) =>
       trx
         .updateTable("users")
-        .set({ name, phone_number: phoneNumber })
+        .set((eb) => ({
+          name,
+          phone_number: phoneNumber,
+          // Prizes are paid to this phone: the organiser must be able to see a fresh change.
+          phone_changed_at: eb
+            .case()
+            .when("phone_number", "=", phoneNumber)
+            .then(eb.ref("phone_changed_at"))
+            .else(now)
+            .end(),
+        }))
         .where("id", "=", id)
         .returningAll()
         .executeTakeFirst(),
     );
     if (!row) throw notFound("Usuario no encontrado");
     return row;
+  }
+
+  /**
+   * Turns an account off or on again. Turning it off also ends its sessions, so that it is
+   * refused at its very next request, as it is at every login.
+   */
+  setActive(id: string, active: boolean): Promise<{ user: UserRow; sessions: number }> {
+    return this.store.write(async (trx) => {
+      const user = await trx
+        .updateTable("users")
+        .set({ is_active: active ? 1 : 0 })
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirst();
+      if (!user) throw notFound("Jugador no encontrado");
+      if (active) return { user, sessions: 0 };
+      const ended = await trx.deleteFrom("sessions").where("user_id", "=", id).executeTakeFirst();
+      return { user, sessions: Number(ended.numDeletedRows) };
+    });
   }
 
   /** Sets the avatar and returns the address it replaced, so its picture can be removed. */
@@ -125,6 +165,17 @@ export class UsersRepository {
         .executeTakeFirstOrThrow();
       return { user, previous: before.avatar_url };
     });
+  }
+
+  /** Whether a stored picture is still some player's: only those are served. */
+  async avatarInUse(avatarUrl: string): Promise<boolean> {
+    const row = await this.store.db
+      .selectFrom("users")
+      .select("id")
+      .where("avatar_url", "=", avatarUrl)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async toJson(row: UserRow): Promise<UserJson> {

@@ -29,18 +29,9 @@ async function normalizeEmail(request: FastifyRequest): Promise<void> {
   }
 }
 
-const tooManyLogins = () =>
-  new AppError(429, "Demasiados intentos fallidos; vuelve a intentarlo más tarde");
+const BEARER = /^Bearer ([^\s]+)$/i;
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  // Failed logins are counted per account: hundreds of players share one public address at a
-  // venue, so counting per address would lock them all out together.
-  const loginFailures = app.createRateLimit({
-    max: app.limits.loginFailures,
-    timeWindow: app.limits.loginWindowMs,
-    keyGenerator: (request) => `login:${(request.body as LoginBody).email}`,
-  });
-
   app.post<{ Body: RegisterBody }>(
     "/auth/register",
     {
@@ -80,20 +71,36 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      // Take a slot first and give it back on success, so a burst of parallel guesses cannot
-      // all slip past the check.
-      const limit = await loginFailures(request);
-      if (!limit.isAllowed && limit.isExceeded) throw tooManyLogins();
       const { email, password } = request.body;
+      // Hundreds of players share one public address at a venue, so failures are counted per
+      // account and address, and per account across addresses (see LoginThrottle).
+      const attempt = await app.loginThrottle.begin(email, request.ip);
+      let valid: boolean;
       const user = await app.repos.users.findByEmail(email);
-      const valid =
-        user && user.is_active === 1
-          ? await app.passwords.verify(user.password_hash, password)
-          : await app.passwords.verifyNobody(password);
+      try {
+        valid =
+          user && user.is_active === 1
+            ? await app.passwords.verify(user.password_hash, password)
+            : await app.passwords.verifyNobody(password);
+      } catch (error) {
+        // Not a wrong password (a full hash queue, say): it does not count as one.
+        await attempt.succeeded();
+        throw error;
+      }
       if (!user || !valid) throw new AppError(401, "Email o contraseña incorrectos");
-      await loginFailures(request, { refund: true });
-      const token = await app.repos.sessions.create(user.id);
+      const [token] = await Promise.all([app.repos.sessions.create(user.id), attempt.succeeded()]);
       return { token, user: await app.repos.users.toJson(user) };
+    },
+  );
+
+  // Ends the session this request is made with; the player's other sessions stay open.
+  app.post(
+    "/auth/logout",
+    { preHandler: app.authenticate, schema: { response: { 204: { type: "null" } } } },
+    async (request, reply) => {
+      const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
+      if (token) await app.repos.sessions.revoke(token);
+      return reply.code(204).send();
     },
   );
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 
+import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
 
@@ -8,6 +9,17 @@ export default async function gameRoutes(app: FastifyInstance): Promise<void> {
     "/games/purchase",
     {
       preHandler: app.authenticate,
+      config: {
+        // Per player, once signed in: every game bought is a row kept for good.
+        rateLimit: {
+          hook: "preHandler",
+          max: app.limits.purchasesPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `purchase:${currentUser(request).id}`,
+          errorResponseBuilder: () =>
+            new AppError(429, "Demasiadas compras seguidas; espera un minuto"),
+        },
+      },
       schema: { body: s.body({ hunt_id: s.id }), response: { 201: s.gameJson } },
     },
     async (request, reply) => {

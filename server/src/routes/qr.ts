@@ -16,13 +16,14 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
     {
       preHandler: app.authenticate,
       config: {
-        // Per game, after validation: the body names the game, and players at one venue
-        // share an address.
+        // Per player and game, once signed in: players at one venue share an address, and a
+        // game's id alone would let anyone who learnt it spend its owner's scans.
         rateLimit: {
           hook: "preHandler",
           max: app.limits.scansPerSecond,
           timeWindow: 1000,
-          keyGenerator: (request) => `scan:${(request.body as ScanBody).game_id}`,
+          keyGenerator: (request) =>
+            `scan:${currentUser(request).id}:${(request.body as ScanBody).game_id}`,
           errorResponseBuilder: () =>
             new AppError(429, "Demasiados escaneos seguidos; espera un momento"),
         },

@@ -1,9 +1,31 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
 import { AVATAR_MAX_BYTES } from "../services/avatars.js";
+
+/**
+ * The one file part "avatar", whole. toBuffer() stops at the size limit and throws, so a 6 MB
+ * upload is never stored. A body that is not a well-formed form (no boundary, another boundary,
+ * cut short) is the client's mistake, not a failure of the server.
+ */
+async function readUpload(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES } });
+    if (!part || part.fieldname !== "avatar") {
+      throw new AppError(400, "Falta el archivo «avatar»");
+    }
+    return await part.toBuffer();
+  } catch (error) {
+    // The plugin's own refusals (too large, too many parts) carry their code and status.
+    const code = (error as { code?: unknown } | null)?.code;
+    if (error instanceof AppError || (typeof code === "string" && code.startsWith("FST_"))) {
+      throw error;
+    }
+    throw new AppError(400, "El formulario con la imagen está mal formado o incompleto");
+  }
+}
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get(
@@ -20,12 +42,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = currentUser(request);
-      const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES } });
-      if (!part || part.fieldname !== "avatar") {
-        throw new AppError(400, "Falta el archivo «avatar»");
-      }
-      // toBuffer() stops at the size limit and throws, so a 6 MB upload is never stored.
-      const updated = await app.avatars.set(user.id, await part.toBuffer());
+      const bytes = await readUpload(request);
+      const updated = await app.avatars.set(user.id, bytes);
       return app.repos.users.toJson(updated);
     },
   );

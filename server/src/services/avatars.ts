@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 import sharp from "sharp";
@@ -8,6 +8,7 @@ import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
 import { AppError } from "../errors.js";
 import type { UserRow, UsersRepository } from "../repositories/users.js";
+import type { Semaphore } from "./semaphore.js";
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 const AVATAR_SIDE = 1024;
@@ -46,9 +47,32 @@ export interface AvatarFiles {
 export class FolderAvatarFiles implements AvatarFiles {
   constructor(readonly dir: string) {}
 
+  /**
+   * Written under a temporary name, synced, then renamed: a write that fails part-way (a full
+   * disk) leaves no file under the final name, and a crash none that is shorter than its bytes.
+   */
   async put(name: string, bytes: Buffer): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, name), bytes, { flag: "wx" });
+    const partial = join(this.dir, `.${name}.partial`);
+    try {
+      const file = await open(partial, "wx");
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(partial, join(this.dir, name));
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    const dir = await open(this.dir, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 
   async get(name: string): Promise<Buffer | null> {
@@ -109,11 +133,19 @@ export class DatabaseAvatarFiles implements AvatarFiles {
   }
 }
 
-/** The players' pictures, under names the server draws. */
+/**
+ * The players' pictures, under names the server draws. Only a picture that a player's record
+ * points to is served, so the record is changed first: once it no longer names a picture, that
+ * picture is gone for everyone, even if deleting its bytes afterwards fails.
+ */
 export class AvatarStore {
   constructor(
     readonly files: AvatarFiles,
     private readonly users: UsersRepository,
+    /** Decoding shares the thread pool with the password hashes: a few at a time. */
+    private readonly decoding: Semaphore,
+    /** Told of a picture no longer served whose bytes could not be deleted. */
+    private readonly onLeftover: (name: string, error: unknown) => void = () => {},
   ) {}
 
   /** Stores the new picture, points the user at it, then deletes the one it replaced. */
@@ -123,17 +155,22 @@ export class AvatarStore {
     try {
       replaced = await this.users.replaceAvatar(userId, `/uploads/avatars/${name}`);
     } catch (error) {
-      await this.files.remove(name);
+      await this.discard(name);
       throw error;
     }
-    await this.remove(replaced.previous);
+    await this.discard(replaced.previous);
     return replaced.user;
   }
 
   async clear(userId: string): Promise<UserRow> {
     const { user, previous } = await this.users.replaceAvatar(userId, null);
-    await this.remove(previous);
+    await this.discard(previous);
     return user;
+  }
+
+  /** Whether a stored picture is to be served: only while a player's record names it. */
+  inUse(name: string): Promise<boolean> {
+    return this.users.avatarInUse(`/uploads/avatars/${name}`);
   }
 
   /**
@@ -146,12 +183,14 @@ export class AvatarStore {
     }
     let jpeg: Buffer;
     try {
-      jpeg = await sharp(bytes)
-        .rotate()
-        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: "inside", withoutEnlargement: true })
-        .flatten({ background: "#ffffff" })
-        .jpeg({ quality: 85, mozjpeg: true })
-        .toBuffer();
+      jpeg = await this.decoding.run(() =>
+        sharp(bytes)
+          .rotate()
+          .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: "inside", withoutEnlargement: true })
+          .flatten({ background: "#ffffff" })
+          .jpeg({ quality: 85, mozjpeg: true })
+          .toBuffer(),
+      );
     } catch {
       throw new AppError(400, "No se ha podido leer la imagen");
     }
@@ -161,9 +200,18 @@ export class AvatarStore {
     return name;
   }
 
-  /** Deletes a stored avatar; addresses that are not ours are ignored rather than followed. */
-  private async remove(url: string | null): Promise<void> {
-    const match = url ? AVATAR_URL.exec(url) : null;
-    if (match?.[1]) await this.files.remove(match[1]);
+  /**
+   * Deletes a picture that no record names any more; addresses that are not ours are ignored
+   * rather than followed. A failure leaves bytes that are no longer served: it is reported, and
+   * the player's request still succeeds.
+   */
+  private async discard(nameOrUrl: string | null): Promise<void> {
+    const name = nameOrUrl && (AVATAR_URL.exec(nameOrUrl)?.[1] ?? nameOrUrl);
+    if (!name || !AVATAR_NAME.test(name)) return;
+    try {
+      await this.files.remove(name);
+    } catch (error) {
+      this.onLeftover(name, error);
+    }
   }
 }

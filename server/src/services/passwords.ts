@@ -1,6 +1,7 @@
 import { type Algorithm, hash, verify } from "@node-rs/argon2";
 
-import { Semaphore } from "./semaphore.js";
+import { tryLater } from "../errors.js";
+import { QueueFull, Semaphore } from "./semaphore.js";
 
 // The package's Algorithm is an ambient const enum, which isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
@@ -13,31 +14,54 @@ export const ARGON2_OPTIONS = {
   parallelism: 1,
 } as const;
 
+export interface Argon2Options {
+  algorithm: Algorithm;
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
 /**
  * Hashes and checks passwords with a cap on how many run at once, so that a burst of logins
- * queues here instead of taking every core away from the scans.
+ * queues here instead of taking every core away from the scans, and a cap on how many wait:
+ * beyond it the player is asked to try again in a moment rather than kept waiting for seconds.
  */
 export class PasswordHasher {
   private readonly gate: Semaphore;
   private decoy: Promise<string> | undefined;
 
-  constructor(maxConcurrent: number) {
-    this.gate = new Semaphore(maxConcurrent);
+  constructor(
+    maxConcurrent: number,
+    maxWaiting = Infinity,
+    private readonly options: Argon2Options = ARGON2_OPTIONS,
+  ) {
+    this.gate = new Semaphore(maxConcurrent, maxWaiting);
   }
 
   hash(password: string): Promise<string> {
-    return this.gate.run(() => hash(password, ARGON2_OPTIONS));
+    return this.gated(() => hash(password, this.options));
   }
 
   verify(passwordHash: string, password: string): Promise<boolean> {
-    return this.gate.run(() => verify(passwordHash, password));
+    return this.gated(() => verify(passwordHash, password));
   }
 
   /** Spends the same work as a real check, so an unknown e-mail answers in the same time. */
   async verifyNobody(password: string): Promise<false> {
-    this.decoy ??= hash("velmora-decoy-password", ARGON2_OPTIONS);
+    this.decoy ??= hash("velmora-decoy-password", this.options);
     const decoy = await this.decoy;
     await this.verify(decoy, password);
     return false;
+  }
+
+  private async gated<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.gate.run(task);
+    } catch (error) {
+      if (error instanceof QueueFull) {
+        throw tryLater(503, "El servidor está muy ocupado; vuelve a intentarlo en un momento", 1);
+      }
+      throw error;
+    }
   }
 }

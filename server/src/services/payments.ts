@@ -8,17 +8,40 @@ export interface Charge {
 
 export type ChargeResult = { approved: true; reference: string } | { approved: false };
 
-/** Where entry fees are taken. A real provider (card, Bizum) plugs in behind this. */
+/**
+ * Where entry fees are taken. A real provider (card, Bizum) implements this and is listed in
+ * PAYMENT_PROVIDERS under the name VELMORA_PAYMENTS selects:
+ * - `name` is written to the ledger beside each charge;
+ * - `simulated` is true for a provider that takes no money, whose charges the ledger marks so;
+ * - `charge` takes the amount once and resolves approved with the provider's own reference (kept
+ *   in the ledger, for refunds and disputes) or declined. It throws only when the outcome is
+ *   unknown; the purchase then fails and no game is stored.
+ */
 export interface PaymentProvider {
   readonly name: string;
+  readonly simulated: boolean;
   charge(charge: Charge): Promise<ChargeResult>;
 }
 
-/** Approves every charge; the purchase then writes the ledger row with this reference. */
+/** Approves every charge and takes no money: for trying the game out, never for real players. */
 export class DemoPaymentProvider implements PaymentProvider {
   readonly name = "demo";
+  readonly simulated = true;
 
   async charge(): Promise<ChargeResult> {
     return { approved: true, reference: `demo-${randomBytes(8).toString("hex")}` };
   }
+}
+
+const FACTORIES: Record<string, () => PaymentProvider> = {
+  demo: () => new DemoPaymentProvider(),
+};
+
+/** The names VELMORA_PAYMENTS accepts. */
+export const PAYMENT_PROVIDERS = Object.keys(FACTORIES);
+
+export function paymentProvider(name: string): PaymentProvider {
+  const make = FACTORIES[name];
+  if (!make) throw new Error(`No hay proveedor de pagos «${name}»`);
+  return make();
 }

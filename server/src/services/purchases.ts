@@ -27,6 +27,7 @@ export class Purchases {
     return this.games.create(userId, hunt, {
       provider: this.payments.name,
       reference: charge.reference,
+      simulated: this.payments.simulated,
     });
   }
 }

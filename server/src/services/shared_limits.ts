@@ -7,8 +7,8 @@ import type { Store } from "../db/store.js";
 
 type Reply = (error: Error | null, state?: { current: number; ttl: number }) => void;
 
-// Every scan counts against its game's limit: the statement is compiled once.
-const countHit = prepared((_engine, db, key: string, now: number, fresh: number) =>
+// Every scan and every login counts against a limit: the statement is compiled once.
+export const countHit = prepared((_engine, db, key: string, now: number, fresh: number) =>
   db
     .insertInto("rate_limits")
     .values({ key, hits: 1, resets_at: fresh })

@@ -7,9 +7,14 @@ import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 
 import { type AppOptions, buildApp } from "../../src/app.js";
+import { ARGON2_OPTIONS } from "../../src/services/passwords.js";
+import { DemoPaymentProvider } from "../../src/services/payments.js";
 import { tempDatabase } from "./databases.js";
 
 export type BuildOptions = Partial<AppOptions> & { groupCommit?: boolean };
+
+// Hashes as cheap as argon2id allows, for tests that log in thousands of times.
+export const CHEAP_ARGON2 = { ...ARGON2_OPTIONS, memoryCost: 64, timeCost: 1 };
 
 /**
  * A fresh app on a database of its own (a temporary SQLite file, or a fresh PostgreSQL database
@@ -27,9 +32,16 @@ export async function buildTemp(options: BuildOptions = {}): Promise<FastifyInst
       database: database.config,
       uploadsDir: join(dir, "uploads"),
       appDist: null,
+      // What VELMORA_PAYMENTS=demo gives `serve`.
+      payments: new DemoPaymentProvider(),
       ...rest,
-      // Tests scan and register in quick bursts; the limits have tests of their own.
-      limits: { scansPerSecond: 1000, registrationsPerMinute: 1000, ...options.limits },
+      // Tests scan, buy and register in quick bursts; the limits have tests of their own.
+      limits: {
+        scansPerSecond: 1000,
+        registrationsPerMinute: 1000,
+        purchasesPerMinute: 1000,
+        ...options.limits,
+      },
     });
   } catch (error) {
     await database?.drop();

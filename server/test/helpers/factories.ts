@@ -68,7 +68,8 @@ export async function aQuickPlayer(app: FastifyInstance): Promise<Player> {
 }
 
 /**
- * A running hunt (two prizes, two clues, two plain codes) unless told otherwise, its codes minted.
+ * A running hunt (two prizes, two public clues, two clue codes, two plain codes) unless told
+ * otherwise, its codes minted; `codes.clue` comes in the order of `clueCodes`.
  * Await it. On SQLite the rows are already stored when it returns, so the client's contract test,
  * which takes the fixture without awaiting, finds the hunt all the same.
  */
@@ -85,14 +86,19 @@ export function aHunt(
       startDate: new Date(now - HOUR),
       endDate: new Date(now + DAY),
       coverImage: null,
-      clues: ["Junto a la fuente", "Bajo el reloj"],
+      clues: ["Empieza cerca del agua", "Escucha las campanadas"],
+      clueCodes: ["Junto a la fuente", "Bajo el reloj"],
       prizeAmountsCents: [2500, 1000],
       plainCodes: 2,
       ...overrides,
     },
     { mint: true },
   );
-  const minted = app.repos.hunts.minted(plan);
+  // The plan keeps the order it was given; minted() sorts by label.
+  const order = new Map(plan.codes.map((code, index) => [code.code, index]));
+  const minted = app.repos.hunts
+    .minted(plan)
+    .sort((a, b) => order.get(a.code)! - order.get(b.code)!);
   const of = (kind: MintedCode["kind"]) => minted.filter((code) => code.kind === kind);
   const fixture: HuntFixture = {
     id: plan.row.id,

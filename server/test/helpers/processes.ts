@@ -9,7 +9,8 @@ const started = new Set<ChildProcess>();
 function velmora(args: string[], env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    // What `npm start` sets; a test that needs it unset says so with an empty value.
+    env: { ...process.env, VELMORA_PAYMENTS: "demo", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.add(child);

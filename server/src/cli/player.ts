@@ -1,0 +1,48 @@
+import { notFound } from "../errors.js";
+import { parse, UsageError } from "./args.js";
+import { type Session, withStore } from "./store.js";
+
+function playerArg(args: string[], command: string): string {
+  const { positionals } = parse(args, {}, 1);
+  const ref = positionals[0];
+  if (!ref)
+    throw new UsageError(`Indica el jugador (id o email): velmora player ${command} <jugador>`);
+  return ref;
+}
+
+async function player({ repos }: Session, ref: string) {
+  const user = await repos.users.findByRef(ref);
+  if (!user) throw notFound("Jugador no encontrado");
+  return user;
+}
+
+export async function playerSessionsRevoke(args: string[]): Promise<void> {
+  const ref = playerArg(args, "sessions-revoke");
+  await withStore(async (session) => {
+    const user = await player(session, ref);
+    const ended = await session.repos.sessions.revokeAll(user.id);
+    console.log(`Sesiones cerradas de ${user.name} (${user.email}): ${ended}`);
+  });
+}
+
+export async function playerDisable(args: string[]): Promise<void> {
+  const ref = playerArg(args, "disable");
+  await withStore(async (session) => {
+    const { user, sessions } = await session.repos.users.setActive(
+      (await player(session, ref)).id,
+      false,
+    );
+    console.log(
+      `Cuenta de ${user.name} (${user.email}) desactivada; sesiones cerradas: ${sessions}. ` +
+        "Ya no puede entrar ni jugar.",
+    );
+  });
+}
+
+export async function playerEnable(args: string[]): Promise<void> {
+  const ref = playerArg(args, "enable");
+  await withStore(async (session) => {
+    const { user } = await session.repos.users.setActive((await player(session, ref)).id, true);
+    console.log(`Cuenta de ${user.name} (${user.email}) activada de nuevo.`);
+  });
+}
