@@ -268,6 +268,45 @@ describe("bearer tokens", () => {
   });
 });
 
+describe("POST /api/auth/logout", () => {
+  const logout = (app: Awaited<ReturnType<typeof build>>, headers: Record<string, string>) =>
+    app.inject({ method: "POST", url: "/api/auth/logout", headers });
+  const profileStatus = async (app: Awaited<ReturnType<typeof build>>, token: string) =>
+    (await app.inject({ url: "/api/user/profile", headers: { authorization: `Bearer ${token}` } }))
+      .statusCode;
+
+  it("ends the session it is sent with at once, and leaves the player's others open", async () => {
+    const app = await build();
+    const phone = await aPlayer(app, { email: "dos@example.es", password: "buena-clave" });
+    const laptop = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "dos@example.es", password: "buena-clave" },
+    });
+    const other = laptop.json().token as string;
+
+    // As the client sends it: the JSON content type and no body.
+    const response = await logout(app, { ...phone.headers, "content-type": "application/json" });
+
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe("");
+    expect(await profileStatus(app, phone.token)).toBe(401);
+    expect(await profileStatus(app, other)).toBe(200);
+    expect(await count(app, "sessions")).toBe(1);
+  });
+
+  it("answers 401 as JSON without a session, and for a session already ended", async () => {
+    const app = await build();
+    const player = await aPlayer(app);
+    expect((await logout(app, player.headers)).statusCode).toBe(204);
+    for (const headers of [{}, player.headers]) {
+      const response = await logout(app, headers);
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ error: "Sesión no válida o caducada" });
+    }
+  });
+});
+
 describe("PUT /api/auth/profile", () => {
   it("saves the name and phone and answers the updated user", async () => {
     const app = await build();
@@ -308,6 +347,31 @@ describe("PUT /api/auth/profile", () => {
     expect(response.json()).toEqual({ error: message });
     const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
     expect(profile.json()).toEqual(player.user);
+  });
+
+  it("records when the phone changed, and not when only the name did", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const player = await aPlayer(app, { phone: "612345678" });
+    const update = (name: string, phone: string) =>
+      app.inject({
+        method: "PUT",
+        url: "/api/auth/profile",
+        headers: player.headers,
+        payload: { name, phone_number: phone },
+      });
+    const changedAt = async () =>
+      (await rows<{ at: string | null }>(app, sql`SELECT phone_changed_at AS at FROM users`))[0]!
+        .at;
+
+    await update("Lucía Nueva", "612345678");
+    expect(await changedAt()).toBeNull();
+    clock.advance(DAY);
+    await update("Lucía Nueva", "698765432");
+    expect(await changedAt()).toBe(clock().toISOString());
+    clock.advance(DAY);
+    await update("Lucía Otra", "698765432");
+    expect(await changedAt()).toBe(new Date(clock().getTime() - DAY).toISOString());
   });
 
   it("requires a session", async () => {

@@ -4,10 +4,12 @@ import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { buildApp } from "../src/app.js";
 import { main } from "../src/cli/main.js";
 import { systemClock } from "../src/clock.js";
 import { openStore } from "../src/db/open.js";
 import { createRepositories } from "../src/repositories/index.js";
+import { DemoPaymentProvider } from "../src/services/payments.js";
 import { type TempDatabase, tempDatabase } from "./helpers/databases.js";
 
 let dir: string;
@@ -252,6 +254,76 @@ describe("velmora demo seed", () => {
   });
 });
 
+describe("velmora player", () => {
+  /** The game server on the command's database, as it runs beside the organiser. */
+  async function server() {
+    const app = await buildApp({
+      database: database.config,
+      uploadsDir: join(dir, "uploads"),
+      payments: new DemoPaymentProvider(),
+    });
+    const login = async (email: string) => {
+      const response = await app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        payload: { email, password: "secreto-largo" },
+      });
+      return { status: response.statusCode, token: response.json().token as string | undefined };
+    };
+    const profile = async (token: string | undefined) =>
+      (
+        await app.inject({
+          url: "/api/user/profile",
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).statusCode;
+    for (const email of ["ana@example.es", "leo@example.es"]) {
+      await app.inject({
+        method: "POST",
+        url: "/api/auth/register",
+        payload: { name: "Jugador", email, password: "secreto-largo", phone: "612345678" },
+      });
+    }
+    return { login, profile, [Symbol.asyncDispose]: () => app.close() };
+  }
+
+  it("sessions-revoke ends every session of that player at once, and no other's", async () => {
+    await using game = await server();
+    const [phone, laptop, neighbour] = [
+      await game.login("ana@example.es"),
+      await game.login("ana@example.es"),
+      await game.login("leo@example.es"),
+    ];
+
+    expect(await main(["player", "sessions-revoke", "ANA@example.es"])).toBe(0);
+
+    expect(out.join("\n")).toMatch(/Sesiones cerradas de .* \(ana@example\.es\): 3/);
+    expect(await game.profile(phone.token)).toBe(401);
+    expect(await game.profile(laptop.token)).toBe(401);
+    expect(await game.profile(neighbour.token)).toBe(200);
+    expect((await game.login("ana@example.es")).status).toBe(200);
+  });
+
+  it("disable refuses the player at once and at every login, until enable", async () => {
+    await using game = await server();
+    const session = await game.login("ana@example.es");
+
+    expect(await main(["player", "disable", "ana@example.es"])).toBe(0);
+    expect(await game.profile(session.token)).toBe(401);
+    expect((await game.login("ana@example.es")).status).toBe(401);
+    expect((await game.login("leo@example.es")).status).toBe(200);
+
+    expect(await main(["player", "enable", "ana@example.es"])).toBe(0);
+    expect(await game.profile(session.token)).toBe(401);
+    expect((await game.login("ana@example.es")).status).toBe(200);
+  });
+
+  it("says so when there is no such player", async () => {
+    expect(await main(["player", "disable", "nadie@example.es"])).toBe(1);
+    expect(err.join("\n")).toMatch(/Jugador no encontrado/);
+  });
+});
+
 describe("velmora payouts", () => {
   async function aWinner(): Promise<{ email: string; cents: number }> {
     await main(["demo", "seed", "--codes-out", "codes.json"]);
@@ -281,7 +353,8 @@ describe("velmora payouts", () => {
   it("lists what is owed, records a payout and keeps it in the ledger", async () => {
     const winner = await aWinner();
     expect(await main(["payouts", "list"])).toBe(0);
-    expect(out.join("\n")).toMatch(/demo@velmora\.es\s+612345678/);
+    expect(out.join("\n")).toMatch(/demo@velmora\.es\s+612345678\s+-\s/);
+    expect(out.join("\n")).not.toMatch(/reciente/);
 
     expect(
       await main(["payouts", "mark-paid", winner.email, "--amount", "1", "--reference", "B-1"]),
@@ -294,6 +367,19 @@ describe("velmora payouts", () => {
       .where("kind", "=", "payout")
       .execute();
     expect(payouts).toEqual([{ kind: "payout", amount_cents: 100, reference: "B-1" }]);
+  });
+
+  it("shows when a phone was changed lately, so that it is checked before paying", async () => {
+    const winner = await aWinner();
+    {
+      await using s = await store();
+      const player = (await s.repos.users.findByEmail(winner.email))!;
+      await s.repos.users.updateProfile(player.id, player.name, "698000111");
+    }
+    expect(await main(["payouts", "list"])).toBe(0);
+    const listing = out.join("\n");
+    expect(listing).toMatch(/698000111\s+\d{4}-\d\d-\d\dT[\d:.]+Z \(reciente\)/);
+    expect(listing).toMatch(/confirma el número con el jugador antes de enviarle el dinero/);
   });
 
   it("refuses to mark more than is owed, and changes nothing", async () => {
