@@ -42,6 +42,21 @@ export class ApiService {
     });
   }
 
+  /**
+   * Ends the session on the server and forgets its token. The token is dropped before the
+   * request leaves, so that nothing sent afterwards goes out as the player who left; only this
+   * request carries it. It never fails: whatever the answer, or none, nothing changes here.
+   */
+  logout(): Promise<void> {
+    if (this.token === null) return Promise.resolve();
+    const headers = this._headers;
+    this.token = null;
+    return send(`${this.baseUrl}/auth/logout`, { method: "POST", headers }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   register(email: string, name: string, password: string, phone: string): Promise<JsonObject> {
     return guarded(async () => {
       const answer = await this._post("/auth/register", { name, email, password, phone });

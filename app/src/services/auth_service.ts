@@ -95,7 +95,8 @@ export class AuthService {
 
   async logout(): Promise<void> {
     // First, so that no later request goes out as the player who left, even if a store fails.
-    this.api.token = null;
+    // The server is told to end the session too, without waiting for its answer.
+    void this.api.logout();
     await this.secureStore.delete(TOKEN_KEY);
     await this.preferences.remove(USER_KEY);
   }

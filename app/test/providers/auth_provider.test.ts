@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/stores";
 import { AuthProvider } from "../../src/providers/auth_provider";
@@ -156,6 +156,19 @@ describe("register and logout", () => {
     expect(seen).toEqual([{ user: null, isLoading: false, error: null }]);
     expect(prefs.values.get("has_logged_out")).toBe(true);
     expect(prefs.values.has("user_data")).toBe(false);
+  });
+
+  it("a logout the server refuses looks the same to the player: no error, one notification", async () => {
+    server.routes({ ...loginAs("Ana"), "POST /api/auth/logout": { status: 500, body: "roto" } });
+    const provider = await started();
+    await provider.login("ana@mail.com", "secreto123");
+    const seen = watch(provider, view);
+    await provider.logout();
+    expect(seen).toEqual([{ user: null, isLoading: false, error: null }]);
+    await vi.waitFor(() =>
+      expect(server.requests.map((request) => request.url)).toContain("/api/auth/logout"),
+    );
+    expect(view(provider)).toEqual({ user: null, isLoading: false, error: null });
   });
 });
 

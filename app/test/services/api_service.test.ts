@@ -245,6 +245,38 @@ describe("other failures", () => {
   });
 });
 
+describe("logout", () => {
+  it("drops the token before the request leaves, and only that request carries it", async () => {
+    api.token = "tok-9";
+    server.answer({ status: 204 });
+    const sent = api.logout();
+    expect(api.token).toBeNull();
+    await sent;
+    expect(server.last).toMatchObject({ method: "POST", url: "/api/auth/logout", text: "" });
+    expect(server.last.headers.authorization).toBe("Bearer tok-9");
+    server.answer({ body: "[]" });
+    await api.getActiveHunts();
+    expect(server.last.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["a refusal", async () => server.origin, { status: 401, body: json({ error: "no" }) }],
+    ["a server error", async () => server.origin, { status: 500, body: "<html>" }],
+    ["a server that cannot be reached", deadOrigin, {}],
+  ])("never fails, whatever the answer: %s", async (_, origin, answer) => {
+    const client = new ApiService(await origin());
+    client.token = "tok-9";
+    server.answer(answer);
+    await expect(client.logout()).resolves.toBeUndefined();
+    expect(client.token).toBeNull();
+  });
+
+  it("sends nothing when no token is held", async () => {
+    await api.logout();
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe("answers", () => {
   it("reads hunts and games in the order sent", async () => {
     server.answer({ body: json([aHuntJson({ _id: "b" }), aHuntJson({ _id: "a" })]) });

@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/stores";
 import { ApiService } from "../../src/services/api_service";
 import { AuthService } from "../../src/services/auth_service";
 import { AppException } from "../../src/utils/app_exception";
+import { deferred } from "../support/deferred";
 import { aUserJson, json } from "../support/records";
 import type { TestServer } from "../support/test_server";
-import { consoleLines, startTestServer } from "../support/test_server";
+import { consoleLines, deadOrigin, startTestServer } from "../support/test_server";
 
 let server: TestServer;
 let api: ApiService;
@@ -188,6 +189,8 @@ describe("getCurrentUser", () => {
 });
 
 describe("logout", () => {
+  const ofPath = (path: string) => server.requests.filter((seen) => seen.url === path);
+
   it("removes the session and the client's token", async () => {
     server.routes({
       "POST /api/auth/login": loginOk,
@@ -200,7 +203,48 @@ describe("logout", () => {
     expect(prefs.values.has("user_data")).toBe(false);
     expect(await auth.getCurrentUser()).toBeNull();
     await api.getUserGames();
-    expect(server.last.headers.authorization).toBeUndefined();
+    expect(ofPath("/api/games/my-games").at(-1)!.headers.authorization).toBeUndefined();
+  });
+
+  it("ends the session on the server first, as the player who leaves, without waiting for it", async () => {
+    const held = deferred();
+    server.routes({
+      "POST /api/auth/login": loginOk,
+      "GET /api/user/profile": profile(),
+      "POST /api/auth/logout": async () => {
+        await held.promise;
+        return { status: 204 };
+      },
+    });
+    await auth.login("ana@mail.com", "secreto123");
+    const lines = log.lines.length;
+
+    await auth.logout();
+
+    // Done while the server has not answered yet.
+    expect(secure.values.size).toBe(0);
+    expect(prefs.values.has("user_data")).toBe(false);
+    await vi.waitFor(() => expect(ofPath("/api/auth/logout")).toHaveLength(1));
+    expect(ofPath("/api/auth/logout")[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(log.lines.length).toBe(lines);
+    held.resolve();
+  });
+
+  it.each([
+    ["refuses it", async () => server.origin],
+    ["cannot be reached", deadOrigin],
+  ])("clears the session all the same when the server %s", async (_, origin) => {
+    const client = new ApiService(await origin());
+    const signedIn = new AuthService(client, secure, prefs);
+    server.routes({ "POST /api/auth/logout": { status: 500, body: "roto" } });
+    await secure.write("auth_token", TOKEN);
+    await prefs.setString("user_data", json(aUserJson()));
+    client.token = TOKEN;
+
+    await expect(signedIn.logout()).resolves.toBeUndefined();
+    expect(secure.values.size).toBe(0);
+    expect(prefs.values.has("user_data")).toBe(false);
+    expect(client.token).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { LocalStoragePreferences } from "../../src/platform/local_preferences";
 import { WebCryptoSecureStore } from "../../src/platform/secure_store";
@@ -64,7 +64,11 @@ describe("the session on the device", () => {
 
     await second.auth.logout();
     await second.hunts.loadMyGames();
-    expect(server.last.headers.authorization).toBeUndefined();
+    const sent = (path: string) => server.requests.filter((seen) => seen.url === path);
+    expect(sent("/api/games/my-games").at(-1)!.headers.authorization).toBeUndefined();
+    // The server was told to end that session, with its own token.
+    await vi.waitFor(() => expect(sent("/api/auth/logout")).toHaveLength(1));
+    expect(sent("/api/auth/logout")[0]!.headers.authorization).toBe("Bearer tok-7a9e");
     expect(Object.keys(storage.dump())).toEqual(["velmora.has_logged_out"]);
 
     const third = launch(indexedDb, storage);
