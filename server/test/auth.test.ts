@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { sha256 } from "../src/ids.js";
-import { build, DAY, testClock } from "./helpers/build.js";
+import { build, CHEAP_ARGON2, DAY, testClock } from "./helpers/build.js";
 import { aPlayer, aRegistration, count, rows } from "./helpers/factories.js";
 
 describe("POST /api/auth/register", () => {
@@ -179,8 +179,18 @@ describe("POST /api/auth/register", () => {
 });
 
 describe("POST /api/auth/login", () => {
-  const login = (app: Awaited<ReturnType<typeof build>>, email: string, password: string) =>
-    app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+  const login = (
+    app: Awaited<ReturnType<typeof build>>,
+    email: string,
+    password: string,
+    remoteAddress = "127.0.0.1",
+  ) =>
+    app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email, password },
+      remoteAddress,
+    });
 
   it("answers 200 with a new token at every login, each one valid", async () => {
     const app = await build();
@@ -222,6 +232,66 @@ describe("POST /api/auth/login", () => {
     expect(locked.statusCode).toBe(429);
     expect(locked.json().error).toMatch(/intentos fallidos/);
     expect((await login(app, "vecina@example.es", "buena-clave")).statusCode).toBe(200);
+  });
+
+  it("refuses only the address the failures came from, and says when to come back", async () => {
+    const clock = testClock();
+    const app = await build({ clock, limits: { loginFailures: 3 } });
+    await aPlayer(app, { email: "victima@example.es", password: "buena-clave" });
+    for (let i = 0; i < 3; i++) {
+      expect((await login(app, "victima@example.es", "mala", "203.0.113.1")).statusCode).toBe(401);
+    }
+    clock.advance(60_000);
+
+    const stranger = await login(app, "victima@example.es", "buena-clave", "203.0.113.1");
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.headers["retry-after"]).toBe(String(15 * 60 - 60));
+    expect((await login(app, "victima@example.es", "buena-clave", "198.51.100.7")).statusCode).toBe(
+      200,
+    );
+    clock.advance(14 * 60_000);
+    expect((await login(app, "victima@example.es", "buena-clave", "203.0.113.1")).statusCode).toBe(
+      200,
+    );
+  });
+
+  it("keeps a victim's count through 5,000 logins for other e-mails", async () => {
+    const app = await build({ limits: { loginFailures: 3, hashQueue: 100 }, argon2: CHEAP_ARGON2 });
+    await aPlayer(app, { email: "victima@example.es", password: "buena-clave" });
+    for (let i = 0; i < 3; i++) await login(app, "victima@example.es", "mala", "203.0.113.1");
+
+    for (let batch = 0; batch < 50; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          login(app, `otra${batch * 100 + i}@example.es`, "mala", "198.51.100.9"),
+        ),
+      );
+      expect(answers.filter((answer) => answer.statusCode !== 401).map((a) => a.body)).toEqual([]);
+    }
+
+    expect((await login(app, "victima@example.es", "buena-clave", "203.0.113.1")).statusCode).toBe(
+      429,
+    );
+  }, 60_000);
+
+  it("slows, and never refuses, an account failing from many addresses", async () => {
+    const waits: number[] = [];
+    const app = await build({
+      limits: { loginFailures: 2, loginAccountFailures: 4, loginSlowdownMs: 3000 },
+      sleep: async (ms) => void waits.push(ms),
+    });
+    await aPlayer(app, { email: "famosa@example.es", password: "buena-clave" });
+    for (const address of ["203.0.113.1", "203.0.113.2", "203.0.113.3"]) {
+      for (let i = 0; i < 2; i++) await login(app, "famosa@example.es", "mala", address);
+    }
+    // The fifth and sixth failures were slowed.
+    expect(waits).toEqual([3000, 3000]);
+
+    const owner = await login(app, "famosa@example.es", "buena-clave", "198.51.100.7");
+    expect(owner.statusCode).toBe(200);
+    expect(waits).toEqual([3000, 3000, 3000]);
+    expect((await login(app, "otra@example.es", "mala", "198.51.100.7")).statusCode).toBe(401);
+    expect(waits).toHaveLength(3);
   });
 
   it("does not count successful logins against the limit", async () => {
