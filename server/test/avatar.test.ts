@@ -1,8 +1,17 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 
+import { loggerOptions } from "../src/app.js";
+import type { SqliteStore } from "../src/db/sqlite.js";
+import type { FolderAvatarFiles } from "../src/services/avatars.js";
 import { build } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
 import { aPlayer, type Player } from "./helpers/factories.js";
 
 /** The upload as the client sends it: one part "avatar", declared as octet-stream. */
@@ -160,6 +169,160 @@ describe("POST /api/user/avatar", () => {
     expect(response.statusCode).toBe(401);
     expect(await storedAvatars(app)).toEqual([]);
   });
+});
+
+describe("POST /api/user/avatar: forms that are not well formed", () => {
+  const boundary = "velmora-frontera";
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+
+  it.each([
+    ["no boundary", "multipart/form-data", `${head}datos\r\n--${boundary}--\r\n`],
+    [
+      "another boundary",
+      "multipart/form-data; boundary=otra",
+      `${head}datos\r\n--${boundary}--\r\n`,
+    ],
+    ["a body cut in the file", `multipart/form-data; boundary=${boundary}`, `${head}datos a medi`],
+    [
+      "a body cut in the part's headers",
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-da`,
+    ],
+  ])(
+    "answers %s with a 400 in JSON, stores nothing and logs no failure",
+    async (_case, type, body) => {
+      const lines: string[] = [];
+      const app = await build({
+        logger: loggerOptions(
+          new Writable({
+            write(chunk, _encoding, done) {
+              lines.push(String(chunk));
+              done();
+            },
+          }),
+        ),
+      });
+      const player = await aPlayer(app);
+      const response = await app.inject({
+        method: "POST",
+        url: "/api/user/avatar",
+        headers: { ...player.headers, "content-type": type },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({
+        error: "El formulario con la imagen está mal formado o incompleto",
+      });
+      expect(await storedAvatars(app)).toEqual([]);
+      expect(lines.join("")).not.toMatch(/"level":50/);
+    },
+  );
+});
+
+describe("decoding pictures", () => {
+  it("decodes no more pictures at once than its limit, and still takes them all", async () => {
+    const app = await build({ limits: { imageConcurrency: 2 } });
+    const players = await Promise.all(Array.from({ length: 6 }, () => aPlayer(app)));
+    const png = await picture(2000, 2000).png().toBuffer();
+    let busiest = 0;
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        const { queue, process } = sharp.counters();
+        busiest = Math.max(busiest, queue + process);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+
+    const answers = await Promise.all(players.map((player) => upload(app, player, png)));
+    done = true;
+    await watch;
+
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(6).fill(200));
+    expect(busiest).toBeGreaterThan(0);
+    expect(busiest).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("stored pictures when storage fails", () => {
+  it.runIf(ENGINE === "sqlite")(
+    "leaves no file, whole or partial, when the disk refuses the write part-way",
+    async () => {
+      const app = await build();
+      const player = await aPlayer(app);
+      const noise = await sharp({
+        create: {
+          width: 1024,
+          height: 1024,
+          channels: 3,
+          noise: { type: "gaussian", mean: 128, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const db = (app.store as SqliteStore).raw.name;
+      const biggest = Math.max(
+        ...[db, `${db}-wal`, `${db}-shm`].map((path) =>
+          existsSync(path) ? statSync(path).size : 0,
+        ),
+      );
+      // As a full disk would: the file system takes the first bytes of a file, then no more.
+      // The database's files are already larger, so only the picture's write runs into it.
+      const limit = (value: string) =>
+        execFileSync("prlimit", ["--pid", String(process.pid), `--fsize=${value}`]);
+      limit(`${biggest + 4096}:unlimited`);
+      let response;
+      try {
+        response = await upload(app, player, noise);
+      } finally {
+        limit("unlimited:unlimited");
+      }
+
+      expect(response.statusCode).toBe(500);
+      const dir = join((app.avatars.files as FolderAvatarFiles).dir);
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+      const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
+      expect(profile.json().avatar_url).toBeNull();
+    },
+  );
+
+  it.each([
+    ["deleting it", "DELETE"],
+    ["replacing it", "POST"],
+  ])(
+    "stops serving a picture at once on %s, even when its bytes cannot be deleted",
+    async (_case, method) => {
+      const warnings: string[] = [];
+      const app = await build({
+        logger: loggerOptions(
+          new Writable({
+            write(chunk, _encoding, done) {
+              if (String(chunk).includes('"level":40')) warnings.push(String(chunk));
+              done();
+            },
+          }),
+        ),
+      });
+      const player = await aPlayer(app);
+      const old = (await upload(app, player, await picture(20, 20).png().toBuffer())).json();
+      expect((await app.inject({ url: old.avatar_url })).statusCode).toBe(200);
+      app.avatars.files.remove = () => Promise.reject(new Error("EIO: el disco no responde"));
+
+      const response =
+        method === "DELETE"
+          ? await app.inject({ method: "DELETE", url: "/api/user/avatar", headers: player.headers })
+          : await upload(app, player, await picture(30, 30).png().toBuffer());
+
+      expect(response.statusCode).toBe(200);
+      expect(response.json().avatar_url).not.toBe(old.avatar_url);
+      expect((await app.inject({ url: old.avatar_url })).statusCode).toBe(404);
+      // Its bytes are still there, no longer served; the organiser's log says so.
+      expect(await storedAvatars(app)).toContain(old.avatar_url.split("/").pop());
+      expect(warnings.join("")).toContain(old.avatar_url.split("/").pop());
+    },
+  );
 });
 
 describe("GET /uploads/avatars/…", () => {
