@@ -294,6 +294,36 @@ describe("POST /api/auth/login", () => {
     expect(waits).toHaveLength(3);
   });
 
+  it("tells logins beyond the hash queue to come back, instead of keeping them waiting", async () => {
+    const app = await build({ limits: { hashConcurrency: 1, hashQueue: 2 } });
+    await aPlayer(app, { email: "real@example.es", password: "buena-clave" });
+
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        login(app, `nadie${i}@example.es`, "mala", `203.0.113.${i + 1}`),
+      ),
+    );
+
+    const busy = answers.filter((answer) => answer.statusCode === 503);
+    expect(answers.every((answer) => [401, 503].includes(answer.statusCode))).toBe(true);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) {
+      expect(answer.headers["retry-after"]).toBe("1");
+      expect(answer.json()).toEqual({
+        error: "El servidor está muy ocupado; vuelve a intentarlo en un momento",
+      });
+    }
+    // A refusal for being busy is not a failed login: nothing is counted against anyone.
+    for (const i of answers.keys()) {
+      if (answers[i]!.statusCode !== 503) continue;
+      const key = `login 203.0.113.${i + 1} nadie${i}@example.es`;
+      expect(await rows(app, sql`SELECT hits FROM rate_limits WHERE key = ${key}`)).toEqual([
+        { hits: 0 },
+      ]);
+    }
+    expect((await login(app, "real@example.es", "buena-clave")).statusCode).toBe(200);
+  });
+
   it("does not count successful logins against the limit", async () => {
     const app = await build({ limits: { loginFailures: 2 } });
     await aPlayer(app, { email: "asidua@example.es", password: "buena-clave" });

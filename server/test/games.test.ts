@@ -49,6 +49,8 @@ describe("POST /api/games/purchase", () => {
         provider: "demo",
       },
     ]);
+    // The demo provider takes no money: its fees are marked as never collected.
+    expect(await rows(app, sql`SELECT simulated FROM ledger`)).toEqual([{ simulated: 1 }]);
     const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
     expect(profile.json()).toMatchObject({ active_games: 1, balance: 0 });
   });
@@ -84,6 +86,40 @@ describe("POST /api/games/purchase", () => {
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({ error: "La cacería no está en curso" });
     expect(await count(app, "games")).toBe(0);
+  });
+
+  it("books a fee taken by a provider that collects money as collected", async () => {
+    const card: PaymentProvider = {
+      name: "tarjeta",
+      simulated: false,
+      charge: async () => ({ approved: true, reference: "T-1" }),
+    };
+    const app = await build({ payments: card });
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    await buy(app, player, hunt.id);
+    expect(await rows(app, sql`SELECT provider, reference, simulated FROM ledger`)).toEqual([
+      { provider: "tarjeta", reference: "T-1", simulated: 0 },
+    ]);
+  });
+
+  it("limits how many games one player buys per minute, telling when to come back", async () => {
+    const clock = testClock();
+    const app = await build({ clock, limits: { purchasesPerMinute: 3 } });
+    const hunt = await aHunt(app);
+    const [ana, leo] = [await aPlayer(app), await aPlayer(app)];
+
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await purchase(app, ana.headers, { hunt_id: hunt.id })).statusCode);
+    }
+    const refused = await purchase(app, ana.headers, { hunt_id: hunt.id });
+
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    expect(refused.json()).toEqual({ error: "Demasiadas compras seguidas; espera un minuto" });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await purchase(app, leo.headers, { hunt_id: hunt.id })).statusCode).toBe(201);
+    expect(await count(app, "games")).toBe(4);
   });
 
   it("refuses with 402 when the payment is declined, and records nothing", async () => {

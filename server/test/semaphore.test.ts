@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { Semaphore } from "../src/services/semaphore.js";
+import { QueueFull, Semaphore } from "../src/services/semaphore.js";
 
 describe("Semaphore", () => {
   it("never runs more tasks at once than its limit, and runs them all", async () => {
@@ -21,6 +21,18 @@ describe("Semaphore", () => {
     expect(results).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(done).toHaveLength(7);
     expect(gate.active).toBe(0);
+  });
+
+  it("refuses at once a task that would wait beyond its line, and admits one once there is room", async () => {
+    const gate = new Semaphore(1, 1);
+    let release!: () => void;
+    const running = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = gate.run(async () => "esperó");
+    await expect(gate.run(async () => "no")).rejects.toBeInstanceOf(QueueFull);
+    release();
+    await running;
+    await expect(waiting).resolves.toBe("esperó");
+    await expect(gate.run(async () => "cabe")).resolves.toBe("cabe");
   });
 
   it("frees the slot of a task that fails", async () => {
