@@ -238,6 +238,29 @@ describe("POST /api/qr/scan: refusals", () => {
     expect(await count(app, "scans")).toBe(0);
   });
 
+  it("lets no one else spend a game's scans: not another player, not a stranger", async () => {
+    const app = await build({ limits: DEFAULT_LIMITS });
+    const hunt = await aHunt(app, { plainCodes: 2 });
+    const owner = await aPlayer(app);
+    const intruder = await aPlayer(app);
+    const game = await buy(app, owner, hunt.id);
+    const [a, b] = hunt.codes.plain;
+
+    for (let i = 0; i < 5; i++) {
+      // Refused as a game it cannot see, then for its own haste.
+      expect([404, 429]).toContain((await scan(app, intruder, game, a!.code)).statusCode);
+      const anonymous = await app.inject({
+        method: "POST",
+        url: "/api/qr/scan",
+        payload: { qr_code: a!.code, hunt_id: hunt.id, game_id: game._id },
+      });
+      expect(anonymous.statusCode).toBe(401);
+    }
+
+    expect((await scan(app, owner, game, a!.code)).statusCode).toBe(200);
+    expect((await scan(app, owner, game, b!.code)).statusCode).toBe(200);
+  });
+
   it("limits scans per game to the configured rate, without slowing other games", async () => {
     const app = await build({ limits: DEFAULT_LIMITS });
     const hunt = await aHunt(app, { plainCodes: 3 });
