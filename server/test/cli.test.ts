@@ -233,6 +233,18 @@ describe("velmora demo seed", () => {
       (await s.repos.hunts.find(running!._id))!,
       null,
     );
+    // Both kinds of clue: public hints on the hunt's page, and clue codes with clues of their own.
+    expect(running!.clues.length).toBeGreaterThan(0);
+    const clue = kinds("clue")[0]!;
+    const revealed = await s.repos.scans.scan({
+      userId: player.id,
+      gameId: game._id,
+      huntId: running!._id,
+      code: clue.code,
+    });
+    expect(revealed).toMatchObject({ is_prize: false, total_clues: 1 });
+    expect(running!.clues).not.toContain((revealed as { clue: string }).clue);
+
     const prize = kinds("prize")[0]!;
     expect(
       await s.repos.scans.scan({

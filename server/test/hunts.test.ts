@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { build, DAY, HOUR, testClock } from "./helpers/build.js";
-import { aHunt, aPlayer, aQuickPlayer, buy } from "./helpers/factories.js";
+import { aHunt, aPlayer, aQuickPlayer, buy, myGames, scan } from "./helpers/factories.js";
 
 describe("GET /api/hunts/active", () => {
   it("lists running and coming hunts, soonest first, and leaves finished ones out", async () => {
@@ -119,6 +119,39 @@ describe("GET /api/hunts/:id", () => {
       expect(response.json()).toEqual({ error: expect.any(String) });
     },
   );
+
+  it("shows the public clues, and a clue code's own clue only to the game that scanned it", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, {
+      clues: ["Pista para todos"],
+      clueCodes: ["Solo para quien me escanee", "Otra escondida"],
+    });
+    const finder = await aPlayer(app);
+    const other = await aPlayer(app);
+    const game = await buy(app, finder, hunt.id);
+    await buy(app, other, hunt.id);
+
+    const pages = [
+      await app.inject({ url: "/api/hunts/active" }),
+      await app.inject({ url: `/api/hunts/${hunt.id}` }),
+      await app.inject({ url: `/api/hunts/${hunt.id}`, headers: finder.headers }),
+    ];
+    expect(pages[1]!.json().clues).toEqual(["Pista para todos"]);
+    for (const page of pages) {
+      expect(page.body).toContain("Pista para todos");
+      expect(page.body).not.toMatch(/Solo para quien|Otra escondida/);
+    }
+
+    const found = await scan(app, finder, game, hunt.codes.clue[0]!.code);
+    expect(found.json()).toEqual({
+      is_prize: false,
+      clue: "Solo para quien me escanee",
+      total_clues: 1,
+    });
+    expect((await myGames(app, finder))[0]!.clues_found).toEqual(["Solo para quien me escanee"]);
+    expect((await myGames(app, other))[0]!.clues_found).toEqual([]);
+    expect((await app.inject({ url: `/api/hunts/${hunt.id}` })).body).not.toMatch(/Solo para/);
+  });
 
   it("never shows a code, its hash or which codes carry a prize", async () => {
     const app = await build();
