@@ -16,7 +16,7 @@ export default defineConfig({
     precompress(),
   ],
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  build: { target: "es2022", sourcemap: "hidden" },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
     benchmark: { include: ["bench/**/*.bench.ts"] },

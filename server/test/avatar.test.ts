@@ -257,6 +257,7 @@ describe("stored pictures when storage fails", () => {
           width: 1024,
           height: 1024,
           channels: 3,
+          background: "#808080",
           noise: { type: "gaussian", mean: 128, sigma: 60 },
         },
       })

@@ -6,7 +6,9 @@ import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { AppValidators } from "../../app/src/utils/validators.js";
 import { loggerOptions } from "../src/app.js";
+import { EMAIL_PATTERN } from "../src/schemas.js";
 import { build } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
 
@@ -15,6 +17,9 @@ mkdirSync(join(appDist, "assets"));
 writeFileSync(join(appDist, "index.html"), "<!doctype html><title>Velmora</title>");
 writeFileSync(join(appDist, "assets", "main.js"), "console.log('velmora')");
 writeFileSync(join(appDist, "assets", "main.js.br"), brotliCompressSync("console.log('velmora')"));
+// What a build with source maps leaves beside its scripts.
+writeFileSync(join(appDist, "assets", "main.js.map"), '{"version":3,"sources":["main.ts"]}');
+writeFileSync(join(appDist, "assets", "main.js.map.br"), brotliCompressSync('{"version":3}'));
 afterAll(() => rmSync(appDist, { recursive: true, force: true }));
 
 describe("serving the app", () => {
@@ -70,6 +75,72 @@ describe("serving the app", () => {
     const response = await app.inject({ method: method as "GET", url });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: "Recurso no encontrado" });
+  });
+});
+
+describe("source maps", () => {
+  it.each([
+    ["/assets/main.js.map", {}],
+    ["/assets/main.js.map", { "accept-encoding": "br, gzip" }],
+    ["/assets/main.js.map.br", {}],
+    ["/assets/main.js%2Emap", {}],
+    ["/assets/MAIN.JS.MAP", {}],
+    ["/assets/main.js.map?v=1", {}],
+  ])("are never served: %s %j is a JSON 404", async (url, headers) => {
+    const app = await build({ appDist });
+    const response = await app.inject({ url, headers });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: "Recurso no encontrado" });
+  });
+});
+
+describe("every answer", () => {
+  const SECURITY = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "same-origin",
+    "x-frame-options": "DENY",
+    "content-security-policy": "frame-ancestors 'none'",
+  };
+
+  it.each([
+    ["the app's page", "GET", "/", {}, 200],
+    ["a client route", "GET", "/home", {}, 200],
+    ["one of the app's files", "GET", "/assets/main.js", {}, 200],
+    ["its compressed copy", "GET", "/assets/main.js", { "accept-encoding": "br" }, 200],
+    ["a source map refused", "GET", "/assets/main.js.map", {}, 404],
+    ["an API answer", "GET", "/api/hunts/active", {}, 200],
+    ["a refusal for want of a session", "GET", "/api/user/profile", {}, 401],
+    ["broken JSON", "POST", "/api/auth/login", { "content-type": "application/json" }, 400],
+    ["an unknown path", "GET", "/api/nada", {}, 404],
+    ["a missing picture", "GET", "/uploads/avatars/no-existe.jpg", {}, 404],
+  ])("carries the security headers: %s", async (_case, method, url, headers, status) => {
+    const app = await build({ appDist });
+    const response = await app.inject({
+      method: method as "GET",
+      url,
+      headers,
+      ...(method === "POST" ? { payload: '{"email":' } : {}),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers).toMatchObject(SECURITY);
+  });
+});
+
+describe("the e-mail rule", () => {
+  // The server only repeats the app's rule, so that both refuse the same addresses.
+  it.each([
+    ["ana@example.es"],
+    ["ana.gil-2@correo.example.com"],
+    ["a_b@x-y.io"],
+    ["a+etiqueta@gmail.com"],
+    ["ana@example.travel"],
+    ["ñandú@example.es"],
+    ["ana@example"],
+    ["ana@@example.es"],
+    [" ana@example.es"],
+  ])("judges %s as the app does", (address) => {
+    const server = new RegExp(EMAIL_PATTERN, "u").test(address);
+    expect(server).toBe(AppValidators.validateEmail(address) === null);
   });
 });
 
