@@ -14,7 +14,7 @@ import { assertPragmas, type SqliteStore } from "../src/db/sqlite.js";
 import type { Store } from "../src/db/store.js";
 import { build, listen } from "./helpers/build.js";
 import { ENGINE, tempDatabase } from "./helpers/databases.js";
-import { aHunt, aQuickPlayer, buy, count } from "./helpers/factories.js";
+import { aHunt, aQuickPlayer, buy, count, scan } from "./helpers/factories.js";
 import { killStarted, runCli } from "./helpers/processes.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -158,6 +158,45 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
     expect(await appliedVersions(store)).toEqual(MIGRATIONS.map((migration) => migration.version));
     const users = await store.db.selectFrom("users").select("email").execute();
     expect(users).toEqual([{ email: "ana@example.es" }]);
+  });
+
+  it("keeps answering while another connection holds the write lock; the write waits", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const player = await aQuickPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    // A connection of its own to the file, as the command line or a second server has.
+    const holder = new Database((app.store as SqliteStore).raw.name);
+    holder.exec("BEGIN IMMEDIATE");
+    holder.prepare("UPDATE hunts SET description = 'ocupada'").run();
+
+    let settled = false;
+    const scanned = scan(app, player, game, hunt.codes.plain[0]!.code).finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const read = await app.inject({ url: "/api/hunts/active" });
+
+    // Waiting inside SQLite would have stopped everything, this read included, until the wait
+    // ran out; the scan now waits between turns while the read is answered.
+    expect(read.statusCode).toBe(200);
+    expect(settled).toBe(false);
+    holder.exec("COMMIT");
+    holder.close();
+    expect((await scanned).statusCode).toBe(200);
+    expect(await count(app, "scans")).toBe(1);
+  });
+
+  it("answers 503 with Retry-After when the lock is still held after the wait", async () => {
+    const app = await build();
+    app.repos.hunts.listOpen = () =>
+      Promise.reject(Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }));
+    const response = await app.inject({ url: "/api/hunts/active" });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers["retry-after"]).toBe("1");
+    expect(response.json()).toEqual({
+      error: "El servidor está muy ocupado; vuelve a intentarlo en un momento",
+    });
   });
 
   it("makes a scan wait, not fail, while another process holds the write lock", async () => {

@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { openStore } from "../src/db/open.js";
 import { ENGINE, type TempDatabase, tempDatabase } from "./helpers/databases.js";
 import { killStarted, startServer } from "./helpers/processes.js";
 
@@ -31,5 +33,43 @@ describe("velmora serve", () => {
     expect(await server.stop()).toBe(0);
     // SQLite folds the WAL back and removes it only when the last connection closes properly.
     if (ENGINE === "sqlite") expect(existsSync(wal)).toBe(false);
+  });
+});
+
+describe("velmora serve refuses to start", () => {
+  async function settings() {
+    dir = mkdtempSync(join(tmpdir(), "velmora-serve-"));
+    database = await tempDatabase(dir);
+    return { ...database.env, VELMORA_UPLOADS: join(dir, "uploads") };
+  }
+
+  it.each([
+    ["without VELMORA_PAYMENTS", "", /Falta VELMORA_PAYMENTS.*«demo» aprueba todos los cobros/],
+    ["with a provider it does not know", "tarjeta", /no conoce el proveedor «tarjeta»/],
+  ])("%s, and says why", async (_case, payments, message) => {
+    const env = await settings();
+    await expect(startServer({ ...env, VELMORA_PAYMENTS: payments })).rejects.toThrow(message);
+  });
+
+  it("on a database it may read but not write, and says so", async () => {
+    const env = await settings();
+    await (await openStore(database!.config)).close();
+    let user: string | undefined;
+    if (database!.config.engine === "sqlite") {
+      // Root may write any file: the server then runs as another account, as a service would.
+      if (process.getuid?.() === 0) user = "nobody";
+      chmodSync(dir!, 0o777);
+      chmodSync(database!.config.path, 0o444);
+    } else {
+      const client = new pg.Client({ connectionString: database!.config.url });
+      await client.connect();
+      const { rows } = await client.query<{ name: string }>("SELECT current_database() AS name");
+      await client.query(`ALTER DATABASE ${rows[0]!.name} SET default_transaction_read_only = on`);
+      await client.end();
+    }
+
+    await expect(startServer(env, { user })).rejects.toThrow(
+      /No se puede escribir en la base de datos .*: es de solo lectura/,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -6,12 +6,19 @@ import { fileURLToPath } from "node:url";
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const started = new Set<ChildProcess>();
 
-function velmora(args: string[], env: Record<string, string>): ChildProcess {
+function account(user: string): { uid: number; gid: number } {
+  const id = (flag: string) => Number(execFileSync("id", [flag, user], { encoding: "utf8" }));
+  return { uid: id("-u"), gid: id("-g") };
+}
+
+function velmora(args: string[], env: Record<string, string>, user?: string): ChildProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
     cwd: serverDir,
     // What `npm start` sets; a test that needs it unset says so with an empty value.
     env: { ...process.env, VELMORA_PAYMENTS: "demo", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    // Another account's process, for what root would be allowed to do anyway.
+    ...(user ? account(user) : {}),
   });
   started.add(child);
   child.once("exit", () => started.delete(child));
@@ -38,9 +45,15 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `velmora serve` as its own process on a free loopback port and waits for it. */
-export function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = velmora(["serve"], { PORT: "0", HOST: "127.0.0.1", ...env });
+/**
+ * Starts `velmora serve` as its own process on a free loopback port and waits for it; with
+ * `user`, as that account.
+ */
+export function startServer(
+  env: Record<string, string>,
+  options: { user?: string } = {},
+): Promise<ServerProcess> {
+  const child = velmora(["serve"], { PORT: "0", HOST: "127.0.0.1", ...env }, options.user);
   let stderr = "";
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   const lines = createInterface({ input: child.stdout! });
