@@ -15,7 +15,8 @@ import { DEFAULT_LIMITS, type Limits } from "./config.js";
 import { assertWritable, openStore } from "./db/open.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
-import { registerErrorHandler } from "./plugins/error_handler.js";
+import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
+import { registerSecurityHeaders } from "./plugins/security_headers.js";
 import { registerWeb } from "./plugins/web.js";
 import { createRepositories } from "./repositories/index.js";
 import authRoutes from "./routes/auth.js";
@@ -60,16 +61,6 @@ const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const LIMIT_PURGE_MS = 60_000;
 
-// Sent with every answer, the app's own files included: no page may frame the game (a click
-// on a hidden "buy" button), no browser second-guesses a declared type, and addresses do not
-// leak to other sites.
-const SECURITY_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "same-origin",
-  "X-Frame-Options": "DENY",
-  "Content-Security-Policy": "frame-ancestors 'none'",
-};
-
 /**
  * Request logs name the method, the path and the caller's address. The query string is left out:
  * the API reads none, so anything there (a token pasted by mistake) has no business in a log.
@@ -99,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A number sent where a text belongs is a mistake worth refusing, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: options.trustProxy ? options.trustProxy.join(",") : false,
+    frameworkErrors: frameworkError,
   };
   const app = (
     options.https
@@ -151,12 +143,7 @@ async function assemble(
     ),
   );
 
-  app.addHook("onSend", async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (request.url === "/api" || request.url.startsWith("/api/")) {
-      reply.header("Cache-Control", "no-store");
-    }
-  });
+  registerSecurityHeaders(app);
 
   // The client sends "Content-Type: application/json" on every request, its bodiless DELETE
   // included; an empty body is no body rather than broken JSON.

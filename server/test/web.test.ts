@@ -113,6 +113,7 @@ describe("every answer", () => {
     ["broken JSON", "POST", "/api/auth/login", { "content-type": "application/json" }, 400],
     ["an unknown path", "GET", "/api/nada", {}, 404],
     ["a missing picture", "GET", "/uploads/avatars/no-existe.jpg", {}, 404],
+    ["a path the router cannot read", "GET", "/api/hunts/%E0%A4%A", {}, 400],
   ])("carries the security headers: %s", async (_case, method, url, headers, status) => {
     const app = await build({ appDist });
     const response = await app.inject({

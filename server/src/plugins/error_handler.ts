@@ -1,7 +1,8 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { isBusy } from "../db/group_commit.js";
 import { AppError } from "../errors.js";
+import { SECURITY_HEADERS } from "./security_headers.js";
 
 type ValidationIssue = NonNullable<FastifyError["validation"]>[number];
 
@@ -70,6 +71,19 @@ const BY_STATUS: Record<number, string> = {
   415: "Tipo de contenido no admitido",
   429: "Demasiadas peticiones; espera un momento",
 };
+
+/**
+ * Failures found by the router before any route runs (broken percent-encoding, an over-long
+ * path segment): the same Spanish JSON as every other refusal, not the framework's English.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  // Sent before any hook of ours can run: the headers every answer carries go on here.
+  return reply
+    .code(status)
+    .headers(SECURITY_HEADERS)
+    .send({ error: BY_STATUS[status] ?? "Petición no válida" });
+}
 
 /**
  * One place turns every failure into JSON: refusals keep a Spanish message, and anything
