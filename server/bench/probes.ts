@@ -163,7 +163,8 @@ const probes: Record<string, () => Promise<void>> = {
       for (let i = 0; i < 10; i++) await attempt("mala-clave", "198.51.100.1");
       const locked = await attempt(PASSWORD, "198.51.100.1");
       const started = performance.now();
-      const flood = await pooled(5000, 64, (i) =>
+      // Within the hash queue, so that every one of them is really checked.
+      const flood = await pooled(5000, 16, (i) =>
         attempt("mala-clave", "198.51.100.3", `otro${i}@example.es`).then((a) => a.status),
       );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);

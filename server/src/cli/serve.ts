@@ -22,11 +22,12 @@ export async function serve(args: string[]): Promise<void> {
   const settings = readSettings();
   if (!settings.payments) {
     throw new SettingsError(
-      "Falta VELMORA_PAYMENTS: el proveedor que cobra las cuotas de entrada. " +
-        `Hay ${PAYMENT_PROVIDERS.map((name) => `«${name}»`).join(", ")}; «demo» aprueba todos ` +
-        "los cobros sin cobrar nada, solo para pruebas y demostraciones (VELMORA_PAYMENTS=demo).",
+      "Falta VELMORA_PAYMENTS: el proveedor que cobra las cuotas de entrada " +
+        `(${PAYMENT_PROVIDERS.map((name) => `«${name}»`).join(", ")}). «demo» aprueba todos ` +
+        "los cobros sin cobrar nada: solo para pruebas y demostraciones (VELMORA_PAYMENTS=demo).",
     );
   }
+  const payments = paymentProvider(settings.payments);
   const https = settings.tls
     ? {
         cert: readSetting("VELMORA_TLS_CERT", settings.tls.cert),
@@ -38,7 +39,7 @@ export async function serve(args: string[]): Promise<void> {
     uploadsDir: settings.uploadsDir,
     appDist: settings.appDist,
     limits: settings.limits,
-    payments: paymentProvider(settings.payments),
+    payments,
     trustProxy: settings.trustProxy,
     https,
     logger: loggerOptions(),
@@ -71,8 +72,8 @@ export async function serve(args: string[]): Promise<void> {
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
       `(base de datos ${describeDatabase(settings.database)}, pagos ${settings.payments})`,
   );
-  if (paymentProvider(settings.payments).simulated) {
-    app.log.warn(`Los pagos «${settings.payments}» no cobran nada: no es para jugadores de verdad`);
+  if (payments.simulated) {
+    app.log.warn(`Los pagos «${payments.name}» no cobran nada: no es para jugadores de verdad`);
   }
   await closed;
 }

@@ -75,8 +75,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Hundreds of players share one public address at a venue, so failures are counted per
       // account and address, and per account across addresses (see LoginThrottle).
       const attempt = await app.loginThrottle.begin(email, request.ip);
-      let valid: boolean;
       const user = await app.repos.users.findByEmail(email);
+      let valid: boolean;
       try {
         valid =
           user && user.is_active === 1
@@ -84,11 +84,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
             : await app.passwords.verifyNobody(password);
       } catch (error) {
         // Not a wrong password (a full hash queue, say): it does not count as one.
-        await attempt.succeeded();
+        await attempt.release();
         throw error;
       }
       if (!user || !valid) throw new AppError(401, "Email o contraseña incorrectos");
-      const [token] = await Promise.all([app.repos.sessions.create(user.id), attempt.succeeded()]);
+      const [token] = await Promise.all([app.repos.sessions.create(user.id), attempt.release()]);
       return { token, user: await app.repos.users.toJson(user) };
     },
   );

@@ -9,8 +9,8 @@ import { tryLater } from "../errors.js";
 import { countHit } from "./shared_limits.js";
 
 export interface LoginAttempt {
-  /** The password was right: the attempt is not a failure after all. */
-  succeeded(): Promise<void>;
+  /** The attempt did not fail (its password was right, or never checked): it no longer counts. */
+  release(): Promise<void>;
 }
 
 /**
@@ -54,7 +54,7 @@ export class LoginThrottle {
     if (counts.byAccount.hits > this.limits.loginAccountFailures) {
       await this.sleep(this.limits.loginSlowdownMs);
     }
-    return { succeeded: () => this.refund([pair, account], now) };
+    return { release: () => this.refund([pair, account], now) };
   }
 
   private async hit(trx: Kysely<Schema>, key: string, now: number, fresh: number) {
