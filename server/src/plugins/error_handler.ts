@@ -76,13 +76,15 @@ const BY_STATUS: Record<number, string> = {
  * Failures found by the router before any route runs (broken percent-encoding, an over-long
  * path segment): the same Spanish JSON as every other refusal, not the framework's English.
  */
-export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Sent before any hook of ours can run: the headers every answer carries go on here.
-  return reply
-    .code(status)
-    .headers(SECURITY_HEADERS)
-    .send({ error: BY_STATUS[status] ?? "Petición no válida" });
+  reply.headers(SECURITY_HEADERS);
+  const status = error.statusCode ?? 400;
+  if (status >= 500) {
+    request.log.error({ err: error }, "fallo no controlado");
+    return reply.code(500).send({ error: "Error interno del servidor" });
+  }
+  return reply.code(status).send({ error: BY_STATUS[status] ?? "Petición no válida" });
 }
 
 /**
