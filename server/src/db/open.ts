@@ -24,8 +24,9 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   }
 }
 
-// A row written and deleted again in one transaction: it leaves nothing behind.
-const PROBE_KEY = "velmora: prueba de escritura al arrancar";
+// A row written and deleted again in one transaction, so it leaves nothing behind: version 0,
+// which no migration has, in a table that PostgreSQL logs like the game's own data.
+const PROBE_VERSION = 0;
 
 /**
  * Writes once and commits, so that a database that can only be read (its file, its folder, a
@@ -36,11 +37,14 @@ export async function assertWritable(store: Store, config: DatabaseConfig): Prom
   try {
     await store.write(async (trx) => {
       await trx
-        .insertInto("rate_limits")
-        .values({ key: PROBE_KEY, hits: 0, resets_at: 0 })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ hits: 0 }))
+        .insertInto("schema_migrations")
+        .values({
+          version: PROBE_VERSION,
+          name: "prueba de escritura al arrancar",
+          applied_at: new Date().toISOString(),
+        })
         .execute();
-      await trx.deleteFrom("rate_limits").where("key", "=", PROBE_KEY).execute();
+      await trx.deleteFrom("schema_migrations").where("version", "=", PROBE_VERSION).execute();
     });
   } catch (error) {
     const told = explained(error, config);
