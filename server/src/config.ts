@@ -48,7 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   scansPerSecond: 2,
   purchasesPerMinute: 10,
   hashConcurrency: 2,
-  hashQueue: 32,
+  hashQueue: 64,
   imageConcurrency: 1,
 };
 
