@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { readSettings } from "../src/config.js";
+import { DEFAULT_LIMITS, readSettings } from "../src/config.js";
 import { build } from "./helpers/build.js";
 import { aRegistration } from "./helpers/factories.js";
 
@@ -76,5 +76,32 @@ describe("the registration limit behind a balancer", () => {
       statuses.push((await register(app, address)).statusCode);
     }
     expect(statuses).toEqual([201, 201, third, 429]);
+  });
+});
+
+describe("limits", () => {
+  it("reads each limit from its variable, and keeps the defaults of the others", () => {
+    const { limits } = readSettings({
+      VELMORA_LOGIN_FAILURES: "5",
+      VELMORA_LOGIN_ACCOUNT_FAILURES: "40",
+      VELMORA_PURCHASES_PER_MINUTE: "3",
+      VELMORA_HASH_QUEUE: "0",
+      VELMORA_IMAGE_CONCURRENCY: "2",
+    });
+    expect(limits).toEqual({
+      ...DEFAULT_LIMITS,
+      loginFailures: 5,
+      loginAccountFailures: 40,
+      purchasesPerMinute: 3,
+      hashQueue: 0,
+      imageConcurrency: 2,
+    });
+  });
+
+  it.each([
+    ["VELMORA_PURCHASES_PER_MINUTE", "0"],
+    ["VELMORA_IMAGE_CONCURRENCY", "dos"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
