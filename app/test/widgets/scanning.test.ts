@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { type JsonObject,parseJson } from "../../src/utils/json";
+import { type JsonObject, parseJson } from "../../src/utils/json";
 import { shortCode, statusLabel } from "../../src/widgets/game_summary";
 import { prizeAmount, scanOutcome } from "../../src/widgets/scan_outcome";
 import { scannerOverlayGeometry } from "../../src/widgets/scanner_overlay";
