@@ -46,6 +46,8 @@ export async function startGameServer(): Promise<GameServer> {
     VELMORA_UPLOADS: join(data, "uploads"),
     VELMORA_PAYMENTS: "demo",
     VELMORA_REGISTRATIONS_PER_MINUTE: "10000",
+    // The scanner bench buys a game for each of its samples.
+    VELMORA_PURCHASES_PER_MINUTE: "10000",
   };
   const velmora = ["npm", "run", "--silent", "velmora", "-w", "@velmora/server", "--"];
   const seed = run([...velmora, "demo", "seed", "--codes-out", join(data, "codes.json")], env);
