@@ -78,18 +78,11 @@ function codeImage(text: string, module: number, inverted: boolean): HTMLCanvasE
   return canvas;
 }
 
+type Quad = [number, number, number, number, number, number, number, number];
+type Matrix = [...Quad, number];
+
 /** Solves the homography that takes the unit square to the quad (x0,y0)…(x3,y3). */
-function squareToQuad(q: number[]): number[] {
-  const [x0, y0, x1, y1, x2, y2, x3, y3] = q as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+function squareToQuad([x0, y0, x1, y1, x2, y2, x3, y3]: Quad): Matrix {
   const dx1 = x1 - x2,
     dx2 = x3 - x2,
     dx3 = x0 - x1 + x2 - x3;
@@ -102,18 +95,7 @@ function squareToQuad(q: number[]): number[] {
   return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
 }
 
-function invert(m: number[]): number[] {
-  const [a, b, c, d, e, f, g, h, i] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+function invert([a, b, c, d, e, f, g, h, i]: Matrix): Matrix {
   const A = e * i - f * h,
     B = f * g - d * i,
     C = d * h - e * g;
@@ -128,7 +110,7 @@ function invert(m: number[]): number[] {
     C,
     b * g - a * h,
     a * e - b * d,
-  ].map((v) => v / det);
+  ].map((v) => v / det) as Matrix;
 }
 
 /** The code seen at an angle: a true perspective warp, its far edge narrower and nearer. */
@@ -142,7 +124,7 @@ function warp(
   const cx = SOURCE.width / 2 + (seed % 7) * 20 - 60;
   const cy = SOURCE.height / 2;
   const top = (side * (1 - tilt)) / 2;
-  const quad = [
+  const quad: Quad = [
     cx - top,
     cy - side * 0.4,
     cx + top,
@@ -152,7 +134,7 @@ function warp(
     cx - side / 2,
     cy + side / 2,
   ];
-  const toSquare = invert(squareToQuad(quad));
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = invert(squareToQuad(quad));
   const pixels = code.getContext("2d")!.getImageData(0, 0, side, side).data;
   const left = Math.floor(cx - side / 2),
     upper = Math.floor(cy - side * 0.4);
@@ -163,9 +145,9 @@ function warp(
     for (let x = 0; x < width; x += 1) {
       const px = left + x + 0.5,
         py = upper + y + 0.5;
-      const w = toSquare[6]! * px + toSquare[7]! * py + toSquare[8]!;
-      const u = (toSquare[0]! * px + toSquare[1]! * py + toSquare[2]!) / w;
-      const v = (toSquare[3]! * px + toSquare[4]! * py + toSquare[5]!) / w;
+      const w = m6 * px + m7 * py + m8;
+      const u = (m0 * px + m1 * py + m2) / w;
+      const v = (m3 * px + m4 * py + m5) / w;
       if (u < 0 || u >= 1 || v < 0 || v >= 1) continue;
       const from = (Math.floor(v * side) * side + Math.floor(u * side)) * 4;
       const to = (y * width + x) * 4;
