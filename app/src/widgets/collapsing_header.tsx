@@ -70,8 +70,9 @@ export function CollapsingHeader({
       <h1
         css={{
           position: "absolute",
-          left: 64,
-          right: 64,
+          // Full width while tall; clear of the back arrow once pinned as a bar.
+          left: "calc(16px + var(--collapse) * 48px)",
+          right: "calc(16px + var(--collapse) * 48px)",
           bottom: 0,
           height: COLLAPSED,
           margin: 0,
@@ -81,20 +82,14 @@ export function CollapsingHeader({
           textAlign: "center",
           color: AppColors.white,
           fontWeight: 500,
-          fontSize: "calc(28px - var(--collapse) * 8px)",
-          lineHeight: 1.1,
+          fontSize: "calc(26px - var(--collapse) * 6px)",
+          lineHeight: 1.2,
           textShadow: "0 1px 4px rgba(0, 0, 0, 0.45)",
           overflow: "hidden",
         }}
       >
         <span
-          css={{
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-          }}
+          css={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
         >
           {title}
         </span>
