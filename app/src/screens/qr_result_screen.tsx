@@ -24,6 +24,10 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
   const amount = prize ? prizeAmount(result) : null;
   const Icon = prize ? EmojiEvents : Close;
   const textColour = prize ? AppColors.green : AppColors.red;
+  const filledWhite = {
+    "&:not(.Mui-disabled)": { backgroundColor: AppColors.white, color: textColour },
+    fontWeight: 700,
+  };
 
   return (
     <div
@@ -89,10 +93,7 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
                 void auth.refreshUser();
                 navigator.popTo(HOME);
               }}
-              sx={{
-                "&:not(.Mui-disabled)": { backgroundColor: AppColors.white, color: textColour },
-                fontWeight: 700,
-              }}
+              sx={filledWhite}
             >
               Ir al inicio
             </Button>
@@ -102,10 +103,7 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
                 variant="contained"
                 fullWidth
                 onClick={() => navigator.pop(2)}
-                sx={{
-                  "&:not(.Mui-disabled)": { backgroundColor: AppColors.white, color: textColour },
-                  fontWeight: 700,
-                }}
+                sx={filledWhite}
               >
                 Comprar nueva partida
               </Button>

@@ -13,7 +13,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
 
-export interface GameLook {
+interface GameLook {
   circle: string;
   icon: SvgIconComponent;
   trailing: SvgIconComponent;
@@ -21,7 +21,7 @@ export interface GameLook {
 }
 
 /** The colours and icons of a game by its status word, compared exactly. */
-export function gameLook(status: string): GameLook {
+function gameLook(status: string): GameLook {
   if (status === "won") {
     return {
       circle: AppColors.green,

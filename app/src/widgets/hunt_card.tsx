@@ -14,14 +14,14 @@ import { AppColors, BRAND_GRADIENT } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
 
 /** The badge's text and colour, read against the clock each time. */
-export function huntBadge(hunt: HuntModel): { text: string; colour: string } {
+function huntBadge(hunt: HuntModel): { text: string; colour: string } {
   if (hunt.isActive) return { text: "ACTIVA", colour: AppColors.green };
   if (hunt.isUpcoming) return { text: "PRÓXIMA", colour: AppColors.amber };
   return { text: "FINALIZADA", colour: AppColors.red };
 }
 
 /** The share of the codes that carry a prize; a hunt with no codes shows an empty bar. */
-export function prizeShare(hunt: HuntModel): number {
+function prizeShare(hunt: HuntModel): number {
   return hunt.totalQrs > 0 ? Math.min(1, Math.max(0, hunt.prizeQrs / hunt.totalQrs)) : 0;
 }
 

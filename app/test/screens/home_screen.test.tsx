@@ -69,6 +69,24 @@ describe("the hunts tab", () => {
     await screen.findByText("No hay cacerías disponibles");
   });
 
+  it("reloads the hunts, and only them, when the list is pulled far enough from its top", async () => {
+    server.routes({ "GET /api/hunts/active": ok([running]), "GET /api/games/my-games": ok([]) });
+    await showHome();
+    const heading = await screen.findByRole("heading", { name: "En curso" });
+    server.requests.length = 0;
+    const pull = (distance: number) => {
+      fireEvent.touchStart(heading, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(heading, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(heading);
+    };
+    pull(40);
+    await act(async () => {});
+    expect(server.requests).toEqual([]);
+    pull(200);
+    await waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(["/api/hunts/active"]));
+    await screen.findByText("Tesoro del Retiro");
+  });
+
   it("shows a failed load with its chain, and Reintentar reloads the hunts only", async () => {
     server.routes({
       "GET /api/hunts/active": { status: 500, body: "" },
