@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import { openStore } from "../src/db/open.js";
 import { createRepositories } from "../src/repositories/index.js";
 import { DemoPaymentProvider } from "../src/services/payments.js";
 import { type TempDatabase, tempDatabase } from "./helpers/databases.js";
+import { printedCodes } from "./helpers/printed_codes.js";
 
 let dir: string;
 let database: TempDatabase;
@@ -151,7 +153,8 @@ describe("velmora codes sheet", () => {
     const id = await createHunt();
     expect(await main(["codes", "sheet", id, "--out", "hoja.pdf"])).toBe(0);
 
-    const pdf = readFileSync(join(dir, "hoja.pdf"));
+    const path = join(dir, "hoja.pdf");
+    const pdf = readFileSync(path);
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     expect(pdf.toString("latin1").match(/\/Type \/Page\b/g)).toHaveLength(2);
     await using s = await store();
@@ -161,7 +164,29 @@ describe("velmora codes sheet", () => {
       .where("code_hash", "is", null)
       .execute();
     expect(unminted).toEqual([]);
-  });
+
+    // Rendered and read back as a phone would: every stored code, once, under its own label.
+    const pages = [await printedCodes(path, 1), await printedCodes(path, 2)];
+    expect(pages.map((page) => page.length)).toEqual([12, 2]);
+    const printed = pages.flat().map(({ text, caption }) => ({
+      label: caption,
+      hash: createHash("sha256").update(text).digest("hex"),
+    }));
+    const stored = await s.store.db
+      .selectFrom("codes")
+      .select(["label", "code_hash"])
+      .where("hunt_id", "=", id)
+      .execute();
+    const byLabel = (a: { label: string }, b: { label: string }) => a.label.localeCompare(b.label);
+    expect(printed.sort(byLabel)).toEqual(
+      stored
+        .map((row) => ({ label: row.label, hash: row.code_hash!.toString("hex") }))
+        .sort(byLabel),
+    );
+    expect(printed.map((code) => code.label)).toEqual(
+      Array.from({ length: 14 }, (_, i) => `Código ${String(i + 1).padStart(2, "0")}`),
+    );
+  }, 60_000);
 
   it("refuses to print again unless told, since that voids the sheet already out", async () => {
     const id = await createHunt();
