@@ -105,26 +105,38 @@ describe("POST /api/user/avatar", () => {
   });
 
   it.each([
-    ["text named photo.jpg", () => Buffer.from("esto no es una imagen"), 415],
-    ["a GIF", () => picture(10, 10).gif().toBuffer(), 415],
-    ["an SVG", () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415],
+    [
+      "text named photo.jpg",
+      () => Buffer.from("esto no es una imagen"),
+      415,
+      "La imagen debe ser JPEG, PNG o WebP",
+    ],
+    ["a GIF", () => picture(10, 10).gif().toBuffer(), 415, "La imagen debe ser JPEG, PNG o WebP"],
+    [
+      "an SVG",
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'),
+      415,
+      "La imagen debe ser JPEG, PNG o WebP",
+    ],
     [
       "a truncated JPEG",
       async () => (await picture(80, 80).jpeg().toBuffer()).subarray(0, 40),
       400,
+      "No se ha podido leer la imagen",
     ],
     [
       "a 6 MB file",
       () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024)]),
       413,
+      "La imagen supera el máximo de 5 MB",
     ],
-  ])("refuses %s and stores nothing", async (_case, make, status) => {
+  ])("refuses %s and stores nothing", async (_case, make, status, message) => {
     const app = await build();
     const player = await aPlayer(app);
     const response = await upload(app, player, await make());
 
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toEqual({ error: message });
     expect(await storedAvatars(app)).toEqual([]);
     const profile = await app.inject({ url: "/api/user/profile", headers: player.headers });
     expect(profile.json().avatar_url).toBeNull();

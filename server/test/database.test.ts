@@ -111,7 +111,14 @@ describe("the schema", () => {
   it("is closed when the app closes", async () => {
     const app = await build();
     await app.close();
-    await expect(app.store.db.selectFrom("users").selectAll().execute()).rejects.toThrow();
+    // Refused as closed, by the store itself: not by a database dropped under an open pool.
+    const closed = {
+      sqlite: "The database connection is not open",
+      postgres: "driver has already been destroyed",
+    }[ENGINE];
+    await expect(app.store.db.selectFrom("users").selectAll().execute()).rejects.toMatchObject({
+      message: closed,
+    });
   });
 });
 
@@ -189,15 +196,36 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
 
   it("answers 503 with Retry-After when the lock is still held after the wait", async () => {
     const app = await build();
-    app.repos.hunts.listOpen = () =>
-      Promise.reject(Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }));
-    const response = await app.inject({ url: "/api/hunts/active" });
+    const hunt = await aHunt(app);
+    const player = await aQuickPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const before = await count(app, "scans");
+    // Another connection takes the write lock and keeps it until the scan has been answered.
+    const holder = new Database((app.store as SqliteStore).raw.name);
+    holder.exec("BEGIN IMMEDIATE");
+    holder.prepare("UPDATE hunts SET description = 'ocupada'").run();
+
+    let settled = false;
+    const scanned = scan(app, player, game, hunt.codes.plain[0]!.code).finally(() => {
+      settled = true;
+    });
+    // The wait is measured on the wall clock, so a second in, however loaded the machine, the
+    // scan is still waiting for its turn rather than refused at the first try.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(settled).toBe(false);
+    const response = await scanned;
+    holder.exec("ROLLBACK");
+    holder.close();
+
     expect(response.statusCode).toBe(503);
     expect(response.headers["retry-after"]).toBe("1");
     expect(response.json()).toEqual({
       error: "El servidor está muy ocupado; vuelve a intentarlo en un momento",
     });
-  });
+    expect(await count(app, "scans")).toBe(before);
+    // Once the lock is free again, the same scan goes through.
+    expect((await scan(app, player, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+  }, 60_000);
 
   it("makes a scan wait, not fail, while another process holds the write lock", async () => {
     const app = await build();

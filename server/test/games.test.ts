@@ -56,17 +56,27 @@ describe("POST /api/games/purchase", () => {
   });
 
   it.each([
-    ["a hunt that does not exist", () => ({ hunt_id: "0123456789abcdef01234567" }), 404],
-    ["an id of the wrong shape", () => ({ hunt_id: "hunt-1" }), 400],
-    ["an id as a number", () => ({ hunt_id: 12 }), 400],
-    ["no hunt id", () => ({}), 400],
-  ])("refuses %s and stores nothing", async (_case, payload, status) => {
+    [
+      "a hunt that does not exist",
+      () => ({ hunt_id: "0123456789abcdef01234567" }),
+      404,
+      "Cacería no encontrada",
+    ],
+    [
+      "an id of the wrong shape",
+      () => ({ hunt_id: "hunt-1" }),
+      400,
+      "El campo «hunt_id» no es válido",
+    ],
+    ["an id as a number", () => ({ hunt_id: 12 }), 400, "El campo «hunt_id» no es válido"],
+    ["no hunt id", () => ({}), 400, "Falta el campo «hunt_id»"],
+  ])("refuses %s and stores nothing", async (_case, payload, status, message) => {
     const app = await build();
     await aHunt(app);
     const player = await aPlayer(app);
     const response = await purchase(app, player.headers, payload());
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toEqual({ error: message });
     expect(await count(app, "games")).toBe(0);
   });
 

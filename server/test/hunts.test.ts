@@ -116,7 +116,7 @@ describe("GET /api/hunts/:id", () => {
       const app = await build();
       const response = await app.inject({ url: `/api/hunts/${id}` });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ error: expect.any(String) });
+      expect(response.json()).toEqual({ error: "Cacería no encontrada" });
     },
   );
 

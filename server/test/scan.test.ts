@@ -212,12 +212,12 @@ describe("POST /api/qr/scan: refusals", () => {
   });
 
   it.each([
-    ["a numeric code", { qr_code: 123 }],
-    ["a missing code", { qr_code: undefined }],
-    ["a huge code", { qr_code: "A".repeat(10_000) }],
-    ["a game id as a number", { game_id: 5 }],
-    ["a malformed hunt id", { hunt_id: "../../etc" }],
-  ])("refuses a body with %s as 400 and stores nothing", async (_case, overrides) => {
+    ["a numeric code", { qr_code: 123 }, "El campo «qr_code» no es válido"],
+    ["a missing code", { qr_code: undefined }, "Falta el campo «qr_code»"],
+    ["a huge code", { qr_code: "A".repeat(10_000) }, "El campo «qr_code» no es válido"],
+    ["a game id as a number", { game_id: 5 }, "El campo «game_id» no es válido"],
+    ["a malformed hunt id", { hunt_id: "../../etc" }, "El campo «hunt_id» no es válido"],
+  ])("refuses a body with %s as 400 and stores nothing", async (_case, overrides, message) => {
     const app = await build();
     const hunt = await aHunt(app);
     const player = await aPlayer(app);
@@ -234,7 +234,7 @@ describe("POST /api/qr/scan: refusals", () => {
       },
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toEqual({ error: message });
     expect(await count(app, "scans")).toBe(0);
   });
 
