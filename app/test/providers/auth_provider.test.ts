@@ -59,16 +59,19 @@ describe("the start-up load", () => {
   it("resumes the cached user, refreshed, before its one notification", async () => {
     await prefs.setString("user_data", json(aUserJson({ name: "Ana (caché)" })));
     await secure.write("auth_token", "stored-token");
+    const asked = deferred();
     const profile = deferred();
     server.routes({
       "GET /api/user/profile": async () => {
+        asked.resolve();
         await profile.promise;
         return { body: json(aUserJson({ name: "Ana (servidor)" })) };
       },
     });
     const provider = new AuthProvider(service, prefs);
     const seen = watch(provider, view);
-    await new Promise((r) => setTimeout(r, 20));
+    // While the refresh is on its way, the cached user is already there, unannounced.
+    await asked.promise;
     expect(provider.user?.name).toBe("Ana (caché)");
     expect(seen).toEqual([]);
     profile.resolve();

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 
 import { GameDetailScreen } from "../../src/screens/game_detail_screen";
-import { AppFormatters } from "../../src/utils/formatters";
-import { Instant } from "../../src/utils/instant";
 import { aGameJson, json } from "../support/records";
 import { renderPage, statesFor } from "../support/render_page";
 import { startTestServer, type TestServer } from "../support/test_server";
@@ -23,11 +21,14 @@ const show = (gameId: string, huntId = "h1") =>
 
 describe("the game detail", () => {
   it("shows a game the service does not list as a fresh active one, ready to scan", async () => {
+    // Half past midnight in Madrid, still the 8th in UTC: the date shown is the local one.
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2027-03-08T23:30:00Z") });
+    onTestFinished(() => void vi.useRealTimers());
     games([aGameJson({ _id: "otra-partida" })]);
     await show("abcdefgh-1234");
     await screen.findByText("Partida #abcdefgh");
     expect(screen.getByText("Estado: Activa")).toBeTruthy();
-    expect(screen.getByText(AppFormatters.formatDate(Instant.now()))).toBeTruthy();
+    expect(screen.getByText("09/03/2027")).toBeTruthy();
     expect(screen.getByText("0.00 €")).toBeTruthy();
     expect(screen.queryByText("Premio ganado")).toBeNull();
     expect(screen.getByText("¡Aún no has escaneado ningún QR!")).toBeTruthy();

@@ -7,7 +7,7 @@ import {
 } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
 
-import { brandRoles, generatedScheme, SEED_COLOR } from "../../src/utils/color_scheme";
+import { generatedScheme, SEED_COLOR } from "../../src/utils/color_scheme";
 import { AppTheme } from "../../src/utils/theme";
 
 describe("the colour scheme", () => {
@@ -25,7 +25,7 @@ describe("the colour scheme", () => {
 
   it("lets the brand fix primary, secondary and surface in the theme", () => {
     const { palette } = AppTheme.lightTheme;
-    expect(palette.primary.main).toBe(brandRoles.primary);
+    expect(palette.primary.main).toBe("#F15822");
     expect(palette.secondary.main).toBe("#2C3E50");
     expect(palette.background.paper).toBe("#FFFFFF");
     expect(palette.background.default).toBe("#F8F9FA");
