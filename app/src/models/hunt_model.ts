@@ -123,16 +123,27 @@ function readText(json: JsonObject, ...keys: string[]): string | undefined {
 function readDouble(json: JsonObject, key: string): number {
   const value = present(json, key);
   if (value === undefined) return 0;
-  if (typeof value === "bigint") return Number(value);
-  if (typeof value !== "number") throw wrongType(key, "un número", value);
-  return value;
+  if (typeof value !== "bigint" && typeof value !== "number") {
+    throw wrongType(key, "un número", value);
+  }
+  const number = Number(value);
+  // Past a double's range (1e400) the amount would be Infinity, which no JSON can carry back.
+  if (!Number.isFinite(number))
+    throw new RangeError(`"${key}" está fuera de rango: ${textForm(value)}`);
+  return number;
 }
+
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 
 function readInteger(json: JsonObject, key: string): number {
   const value = present(json, key);
   if (value === undefined) return 0;
   // A number written with a fraction (10.0) is a double, and a count must be an integer.
   if (typeof value !== "bigint") throw wrongType(key, "un número entero", value);
+  // Refused rather than read as the nearest double: 9223372036854775807 is not …808.
+  if (value > MAX_EXACT || value < -MAX_EXACT) {
+    throw new RangeError(`"${key}" está fuera de rango: ${value}`);
+  }
   return Number(value);
 }
 

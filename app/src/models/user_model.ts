@@ -1,6 +1,6 @@
 import { Instant } from "../utils/instant";
 import type { JsonObject, JsonValue } from "../utils/json";
-import { firstPresent, fitsInt64, present, textForm } from "../utils/json";
+import { firstPresent, present, textForm } from "../utils/json";
 import { parseLenientDouble } from "./lenient";
 
 export interface UserFields {
@@ -95,16 +95,28 @@ export class UserModel implements UserFields {
     return Instant.now();
   }
 
+  /**
+   * A count the record holds exactly: one beyond ±(2^53 − 1) cannot be, so it reads as 0 like
+   * any other integer that does not read, rather than as a nearby number.
+   */
   static _parseInt(value: JsonValue | undefined): number {
-    if (typeof value === "bigint") return Number(value);
-    // A double that is not finite has no integer part worth keeping.
-    if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+    if (typeof value === "bigint") return exactInteger(value);
+    if (typeof value === "number") {
+      const whole = Math.trunc(value);
+      // NaN and Infinity have no integer part; -0.5 gives 0, not -0.
+      return Number.isSafeInteger(whole) ? whole + 0 : 0;
+    }
     if (typeof value !== "string") return 0;
     const m = INTEGER_TEXT.exec(value.trim());
     if (!m) return 0;
     const [, sign, hex, decimal] = m;
     const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal!);
-    const parsed = sign === "-" ? -magnitude : magnitude;
-    return fitsInt64(parsed) ? Number(parsed) : 0;
+    return exactInteger(sign === "-" ? -magnitude : magnitude);
   }
+}
+
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
+function exactInteger(value: bigint): number {
+  return value >= -MAX_EXACT && value <= MAX_EXACT ? Number(value) : 0;
 }

@@ -14,10 +14,13 @@ export interface CalendarFields {
 }
 
 // Date, then optionally "T" or a space and a time of day with fraction and zone designator.
+// A year outside 0000–9999 has a sign and six digits, as `toIsoString` writes it.
 const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 const MS_PER_MINUTE = 60_000;
+// The range of a `Date`: 100,000,000 days either side of the epoch.
+const MAX_EPOCH_MS = 8.64e15;
 
 export class Instant {
   private constructor(
@@ -57,7 +60,7 @@ export class Instant {
     if (zone === undefined) {
       const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
       local.setFullYear(year, month - 1, day);
-      return new Instant(local.getTime(), microsecond, false);
+      return Instant._within(local.getTime(), microsecond, false);
     }
     let offsetMinutes = 0;
     if (zone !== "Z") {
@@ -71,7 +74,12 @@ export class Instant {
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millisecond);
-    return new Instant(utc.getTime() - offsetMinutes * MS_PER_MINUTE, microsecond, true);
+    return Instant._within(utc.getTime() - offsetMinutes * MS_PER_MINUTE, microsecond, true);
+  }
+
+  /** An instant, or null for a moment no `Date` can hold, which could not be written back. */
+  private static _within(epochMs: number, microsecond: number, isUtc: boolean): Instant | null {
+    return Math.abs(epochMs) <= MAX_EPOCH_MS ? new Instant(epochMs, microsecond, isUtc) : null;
   }
 
   /** The same moment, held in UTC. */

@@ -56,6 +56,13 @@ describe("GameParticipation.fromJson", () => {
     ['{"cluesFound":["c1"]}', { cluesFound: ["c1"] }],
     ['{"clues_found":null,"cluesFound":["c2"]}', { cluesFound: ["c2"] }],
     ['{"hunt_name":"ignored","hunt_description":"ignored"}', { huntName: null }],
+    [
+      '{"hunt_id":{"_id":[1e400],"name":[1e400]}}',
+      { huntId: "[Infinity]", huntName: "[Infinity]" },
+    ],
+    ['{"user_id":18446744073709551616}', { userId: "18446744073709551616" }],
+    ['{"amount_paid":1e400,"prize_won":-1e400}', { amountPaid: 0, prizeWon: 0 }],
+    ['{"status":-0.0}', { status: "-0.0" }],
   ])("%s", (text, expected) => {
     expect(read(text)).toMatchObject(expected);
   });

@@ -48,6 +48,8 @@ describe("HuntModel.fromJson", () => {
     ['{"entry_fee":4.75,"prize_pool":1e3}', "prizePool", 1000],
     ['{"total_qrs":null}', "totalQrs", 0],
     ['{"total_qrs":12,"prize_qrs":3}', "prizeQrs", 3],
+    ['{"participants":9007199254740991}', "participants", 9007199254740991],
+    ['{"entry_fee":9007199254740993}', "entryFee", 9007199254740992],
     ['{"participants":40}', "participants", 40],
     [
       '{"clues":["bajo el puente","junto a la fuente"]}',
@@ -79,6 +81,10 @@ describe("HuntModel.fromJson", () => {
     ['{"cover_image":false}', '"cover_image" debe ser un texto'],
     ['{"start_date":"mañana"}', '"start_date" no es una fecha válida'],
     ['{"end_date":1714557600}', '"end_date" debe ser una fecha'],
+    ['{"total_qrs":9223372036854775807}', '"total_qrs" está fuera de rango: 9223372036854775807'],
+    ['{"participants":-9007199254740992}', '"participants" está fuera de rango: -9007199254740992'],
+    ['{"entry_fee":1e400}', '"entry_fee" está fuera de rango: Infinity'],
+    ['{"prize_pool":' + "9".repeat(400) + "}", '"prize_pool" está fuera de rango: 999'],
   ])("fails the whole read for %s", (text, message) => {
     expect(() => read(text)).toThrow(message);
   });

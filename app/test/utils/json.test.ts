@@ -14,9 +14,13 @@ describe("parseJson", () => {
     });
   });
 
-  it("reads an integer too large for 64 bits as a double", () => {
+  it("reads an integer of any size exactly, and a double past its range as Infinity", () => {
     expect(parseJson("9223372036854775807")).toBe(9223372036854775807n);
-    expect(parseJson("9223372036854775808")).toBe(9223372036854775808);
+    expect(parseJson("[-9223372036854775809,123456789012345678901234567890]")).toEqual([
+      -9223372036854775809n,
+      123456789012345678901234567890n,
+    ]);
+    expect(parseJson('{"a":1e400,"b":-1e400}')).toEqual({ a: Infinity, b: -Infinity });
   });
 
   it("keeps a __proto__ member as data", () => {
