@@ -31,7 +31,15 @@ export class ApiService {
   login(email: string, password: string): Promise<JsonObject> {
     return guarded(async () => {
       const answer = await this._post("/auth/login", { email, password });
-      if (answer.status !== 200) throw new AppException("Credenciales inválidas");
+      if (answer.status !== 200) {
+        // Too many logins at once, or a full password queue: the password may well be right.
+        const busy = answer.status === 429 || answer.status === 503;
+        throw new AppException(
+          busy
+            ? "Hay mucha gente entrando. Inténtalo de nuevo en unos segundos."
+            : "Credenciales inválidas",
+        );
+      }
       const body = parseJson(answer.body);
       const token = isJsonObject(body) ? present(body, "token") : undefined;
       if (token !== undefined) {
