@@ -33,12 +33,26 @@ export class AuthProvider extends ObservableState {
     return this._error;
   }
 
+  /**
+   * True when a login or a logout has stored or ended a session since `session` was read:
+   * what an operation begun before it found belongs to the session that is gone.
+   */
+  private _superseded(session: number): boolean {
+    return this.authService.session !== session;
+  }
+
   private async _initUser(): Promise<void> {
-    this._user = await this.authService.getCurrentUser();
+    const session = this.authService.session;
+    const cached = await this.authService.getCurrentUser();
+    // A login or logout that came first has published its own state.
+    if (this._superseded(session)) return;
+    this._user = cached;
     if (this._user) {
       try {
         await this.authService.refreshUserData();
-        this._user = await this.authService.getCurrentUser();
+        const refreshed = await this.authService.getCurrentUser();
+        if (this._superseded(session)) return;
+        this._user = refreshed;
       } catch {
         // Both calls absorb their own failures; the cached record stays.
       }
@@ -83,16 +97,32 @@ export class AuthProvider extends ObservableState {
     }
   }
 
+  /**
+   * Signs the player out whatever the stores do: a store that fails (a full one, say) is
+   * named on the console, and the listeners still hear of the logout, so that the hunt state
+   * is reset and the screens leave for the login.
+   */
   async logout(): Promise<void> {
-    await this.authService.logout();
+    try {
+      await this.authService.logout();
+    } catch (failure) {
+      console.log(`Error in logout: ${errorText(failure)}`);
+    }
     this._user = null;
-    await this.preferences.setBool(LOGGED_OUT_KEY, true);
+    try {
+      await this.preferences.setBool(LOGGED_OUT_KEY, true);
+    } catch (failure) {
+      console.log(`Error saving has_logged_out: ${errorText(failure)}`);
+    }
     this.notifyListeners();
   }
 
   async refreshUser(): Promise<void> {
+    const session = this.authService.session;
     await this.authService.refreshUserData();
-    this._user = await this.authService.getCurrentUser();
+    const user = await this.authService.getCurrentUser();
+    if (this._superseded(session)) return;
+    this._user = user;
     this.notifyListeners();
   }
 
@@ -102,11 +132,13 @@ export class AuthProvider extends ObservableState {
   }
 
   async updateProfile(name: string, phoneNumber: string): Promise<void> {
+    const session = this.authService.session;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
     try {
-      this._user = await this.authService.updateProfile(name, phoneNumber);
+      const user = await this.authService.updateProfile(name, phoneNumber);
+      if (!this._superseded(session)) this._user = user;
       this._isLoading = false;
       this.notifyListeners();
     } catch (failure) {
@@ -118,11 +150,13 @@ export class AuthProvider extends ObservableState {
   }
 
   async uploadAvatar(file: File): Promise<void> {
+    const session = this.authService.session;
     this._isLoading = true;
     this.notifyListeners();
     try {
-      this._user = await this.authService.uploadAvatar(file);
-      console.log(`Avatar uploaded successfully: ${this._user.avatarUrl ?? "null"}`);
+      const user = await this.authService.uploadAvatar(file);
+      if (!this._superseded(session)) this._user = user;
+      console.log(`Avatar uploaded successfully: ${user.avatarUrl ?? "null"}`);
       this._isLoading = false;
       this.notifyListeners();
     } catch (failure) {

@@ -7,7 +7,9 @@ import type { HuntProvider } from "./hunt_provider";
  * Gives the function that undoes the link.
  */
 export function clearHuntsOnSignOut(auth: AuthProvider, hunts: HuntProvider): () => void {
-  let signedIn = auth.user !== null;
+  // Taken as signed in until a notification says otherwise: the stored player is read at
+  // start-up without a notification, and may log out before the first one comes.
+  let signedIn = true;
   return auth.subscribe(() => {
     const now = auth.user !== null;
     if (signedIn && !now) hunts.reset();

@@ -14,11 +14,21 @@ export const LOGGED_OUT_KEY = "has_logged_out";
  * in the preferences store, and the token given to the one backend client.
  */
 export class AuthService {
+  private _session = 0;
+
   constructor(
     readonly api: ApiService,
     private readonly secureStore: SecureStore,
     private readonly preferences: PreferencesStore,
   ) {}
+
+  /**
+   * Changes whenever a session is stored or ended. An answer that arrives after it changed
+   * belongs to a session that is gone, and storing it would undo a logout.
+   */
+  get session(): number {
+    return this._session;
+  }
 
   async login(email: string, password: string): Promise<UserModel> {
     let user: UserModel;
@@ -62,6 +72,7 @@ export class AuthService {
 
   /** The cached user, giving a stored token back to the client; none when there is no session. */
   async getCurrentUser(): Promise<UserModel | null> {
+    const session = this._session;
     try {
       const text = await this.preferences.getString(USER_KEY);
       if (text === null) return null;
@@ -69,9 +80,9 @@ export class AuthService {
       console.log("=== GET CURRENT USER ===");
       console.log(`Avatar URL from local storage: ${shown(member(json, "avatar_url"))}`);
       const user = UserModel.fromJson(requireObject(json, "user_data"));
-      if (this.api.token === null) {
+      if (this.api.token === null && session === this._session) {
         const token = await this.secureStore.read(TOKEN_KEY);
-        if (token !== null) this.api.token = token;
+        if (token !== null && session === this._session) this.api.token = token;
       }
       return user;
     } catch (failure) {
@@ -81,8 +92,13 @@ export class AuthService {
   }
 
   async refreshUserData(): Promise<void> {
+    const session = this._session;
     try {
       const user = await this.api.getUserProfile();
+      if (session !== this._session) {
+        console.log("Refresh user data dropped: the session changed while it ran");
+        return;
+      }
       console.log("=== REFRESH USER DATA ===");
       console.log(`Avatar URL from API: ${user.avatarUrl ?? "null"}`);
       const json = user.toJson();
@@ -94,14 +110,20 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    this._session += 1;
     // First, so that no later request goes out as the player who left, even if a store fails.
     // The server is told to end the session too, without waiting for its answer.
     void this.api.logout();
-    await this.secureStore.delete(TOKEN_KEY);
-    await this.preferences.remove(USER_KEY);
+    // Both stores are cleared even when one fails, so that no half of the session survives;
+    // the first failure is then passed on.
+    const failures: unknown[] = [];
+    await this.secureStore.delete(TOKEN_KEY).catch((failure: unknown) => failures.push(failure));
+    await this.preferences.remove(USER_KEY).catch((failure: unknown) => failures.push(failure));
+    if (failures.length > 0) throw failures[0];
   }
 
   async updateProfile(name: string, phoneNumber: string): Promise<UserModel> {
+    const session = this._session;
     try {
       const previous = (await this.getCurrentUser())?.avatarUrl ?? null;
       console.log("=== UPDATE PROFILE ===");
@@ -111,7 +133,7 @@ export class AuthService {
       if (user.avatarUrl === null && previous !== null)
         user = user.copyWith({ avatarUrl: previous });
       console.log(`Final avatar URL to save: ${user.avatarUrl ?? "null"}`);
-      await this._cache(user);
+      await this._cache(user, session);
       return user;
     } catch (failure) {
       throw new AppException(`Error al actualizar perfil: ${errorText(failure)}`);
@@ -119,9 +141,10 @@ export class AuthService {
   }
 
   async uploadAvatar(file: File): Promise<UserModel> {
+    const session = this._session;
     try {
       const user = await this.api.uploadAvatar(file);
-      await this._cache(user);
+      await this._cache(user, session);
       return user;
     } catch (failure) {
       throw new AppException(`Error al subir avatar: ${errorText(failure)}`);
@@ -137,13 +160,16 @@ export class AuthService {
   }
 
   async _saveUserData(token: string, user: UserModel): Promise<void> {
+    const session = ++this._session;
     await this.secureStore.write(TOKEN_KEY, token);
-    await this._cache(user);
-    this.api.token = token;
+    await this._cache(user, session);
+    if (session === this._session) this.api.token = token;
   }
 
-  private _cache(user: UserModel): Promise<void> {
-    return this.preferences.setString(USER_KEY, stringifyJson(user.toJson()));
+  /** Stores the record as the cached user, unless the session it belongs to has ended. */
+  private async _cache(user: UserModel, session: number): Promise<void> {
+    if (session !== this._session) return;
+    await this.preferences.setString(USER_KEY, stringifyJson(user.toJson()));
   }
 }
 

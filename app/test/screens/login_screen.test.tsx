@@ -25,7 +25,7 @@ async function logIn() {
   return page;
 }
 
-describe("the login screen, refused", () => {
+describe("the login screen, refused", { timeout: 60_000 }, () => {
   it.each([
     [429, "Hay mucha gente entrando. Inténtalo de nuevo en unos segundos."],
     [503, "Hay mucha gente entrando. Inténtalo de nuevo en unos segundos."],

@@ -30,3 +30,13 @@ export class MemoryStorage implements Storage {
     return Object.fromEntries(this.items);
   }
 }
+
+/** A Web Storage that can fill up: from then on every write fails as a browser's does. */
+export class QuotaStorage extends MemoryStorage {
+  full = false;
+
+  override setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
