@@ -23,6 +23,8 @@ const port = Number(process.env.E2E_PORT ?? 4173);
 // port so that every worker, which loads this file again, finds the same codes file.
 const data = join(tmpdir(), `velmora-e2e-${port}`);
 process.env.E2E_CODES = join(data, "demo-codes.json");
+const database = join(data, "velmora.db");
+process.env.E2E_DB = database;
 const velmora = "npm run velmora -w @velmora/server --";
 
 export default defineConfig({
@@ -55,7 +57,7 @@ export default defineConfig({
     env: {
       HOST: "127.0.0.1",
       PORT: String(port),
-      VELMORA_DB: join(data, "velmora.db"),
+      VELMORA_DB: database,
       VELMORA_UPLOADS: join(data, "uploads"),
       // Every browser test registers from 127.0.0.1.
       VELMORA_REGISTRATIONS_PER_MINUTE: "1000",

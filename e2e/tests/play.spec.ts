@@ -4,6 +4,13 @@ import QRCode from "qrcode";
 import { freshEmail, keepScreenshot, login, notice, register, RUNNING_HUNT } from "./support/app";
 import { expect, test } from "./support/camera_test";
 import { playerWithGame, runningCode } from "./support/game";
+import { storedClueOf } from "./support/stored";
+
+// The clues that only a scan of their code reveals, as the demo seeds them.
+const DEMO_CLUE_CODES = [
+  "El siguiente código duerme junto a la puerta de la biblioteca.",
+  "Cuenta los arcos del puente: el premio mira al tercero.",
+];
 
 function countScans(page: Page): string[] {
   const sent: string[] = [];
@@ -42,9 +49,13 @@ test.describe("the stand-alone scanner", () => {
     await page.getByRole("button", { name: "Ir al inicio" }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByText("1 victorias")).toBeVisible();
-    // Back from home leaves the app: neither the result nor the scanner comes back.
+    // Back from home shows the login screen that the registration left beneath it: neither the
+    // result, nor the scanner, nor the hunt comes back.
     await page.goBack();
     await expect(page.locator("[data-route='/qr-result']")).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText("¡Bienvenido!")).toBeVisible();
+    await expect(page.locator("[data-route]")).toHaveCount(1);
   });
 
   test("sends a code once while a slow answer is on its way, then shows the miss", async ({
@@ -111,14 +122,18 @@ test.describe("scanning inside a game", () => {
     await expect(dialog.getByText("¡Nueva pista desbloqueada!")).toBeVisible();
     await expect(dialog.getByText("Pistas encontradas: 1")).toBeVisible();
     await keepScreenshot(page, info, "clue-dialog");
+    // The clue this very code was made with, one of the demo's two: not a public hint, nor the
+    // other code's.
+    const made = storedClueOf(clue.code);
+    expect(DEMO_CLUE_CODES).toContain(made);
     const clueText = await dialog
       .getByText("¡Nueva pista desbloqueada!")
       .locator("xpath=following-sibling::div[1]")
       .innerText();
-    expect(clueText.trim()).not.toBe("");
+    expect(clueText.trim()).toBe(made);
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect(page.getByRole("heading", { name: "Pistas Encontradas" })).toBeVisible();
-    await expect(page.getByText(clueText.trim(), { exact: true })).toBeVisible();
+    await expect(page.getByText(made!, { exact: true })).toBeVisible();
     await expect(page.getByText("QR #1")).toBeVisible();
     // Several seconds in view, one request: the camera closed after the first detection.
     expect(scans).toHaveLength(1);

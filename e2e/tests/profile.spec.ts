@@ -85,6 +85,7 @@ test.describe("the profile", () => {
     // Back leaves the app rather than returning to the profile or home.
     await page.goBack();
     await expect(page).not.toHaveURL(/\/(profile|home)$/);
+    await expect(page).toHaveURL("about:blank");
   });
 });
 
