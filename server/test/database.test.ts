@@ -167,7 +167,8 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
     expect(users).toEqual([{ email: "ana@example.es" }]);
   });
 
-  it("keeps answering while another connection holds the write lock; the write waits", async () => {
+  /** A scan of a fresh game, sent while a connection of the test's own holds the write lock. */
+  async function scanWhileLocked() {
     const app = await build();
     const hunt = await aHunt(app);
     const player = await aQuickPlayer(app);
@@ -176,18 +177,23 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
     const holder = new Database((app.store as SqliteStore).raw.name);
     holder.exec("BEGIN IMMEDIATE");
     holder.prepare("UPDATE hunts SET description = 'ocupada'").run();
-
     let settled = false;
-    const scanned = scan(app, player, game, hunt.codes.plain[0]!.code).finally(() => {
+    const send = () => scan(app, player, game, hunt.codes.plain[0]!.code);
+    const scanned = send().finally(() => {
       settled = true;
     });
+    return { app, holder, scanned, settled: () => settled, again: send };
+  }
+
+  it("keeps answering while another connection holds the write lock; the write waits", async () => {
+    const { app, holder, scanned, settled } = await scanWhileLocked();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const read = await app.inject({ url: "/api/hunts/active" });
 
     // Waiting inside SQLite would have stopped everything, this read included, until the wait
     // ran out; the scan now waits between turns while the read is answered.
     expect(read.statusCode).toBe(200);
-    expect(settled).toBe(false);
+    expect(settled()).toBe(false);
     holder.exec("COMMIT");
     holder.close();
     expect((await scanned).statusCode).toBe(200);
@@ -195,24 +201,12 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
   });
 
   it("answers 503 with Retry-After when the lock is still held after the wait", async () => {
-    const app = await build();
-    const hunt = await aHunt(app);
-    const player = await aQuickPlayer(app);
-    const game = await buy(app, player, hunt.id);
-    const before = await count(app, "scans");
-    // Another connection takes the write lock and keeps it until the scan has been answered.
-    const holder = new Database((app.store as SqliteStore).raw.name);
-    holder.exec("BEGIN IMMEDIATE");
-    holder.prepare("UPDATE hunts SET description = 'ocupada'").run();
-
-    let settled = false;
-    const scanned = scan(app, player, game, hunt.codes.plain[0]!.code).finally(() => {
-      settled = true;
-    });
+    // The lock is kept until the scan has been answered.
+    const { app, holder, scanned, settled, again } = await scanWhileLocked();
     // The wait is measured on the wall clock, so a second in, however loaded the machine, the
     // scan is still waiting for its turn rather than refused at the first try.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(settled).toBe(false);
+    expect(settled()).toBe(false);
     const response = await scanned;
     holder.exec("ROLLBACK");
     holder.close();
@@ -222,9 +216,9 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
     expect(response.json()).toEqual({
       error: "El servidor está muy ocupado; vuelve a intentarlo en un momento",
     });
-    expect(await count(app, "scans")).toBe(before);
+    expect(await count(app, "scans")).toBe(0);
     // Once the lock is free again, the same scan goes through.
-    expect((await scan(app, player, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+    expect((await again()).statusCode).toBe(200);
   }, 60_000);
 
   it("makes a scan wait, not fail, while another process holds the write lock", async () => {
