@@ -13,6 +13,7 @@ import Fastify, {
 import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
 import { DEFAULT_LIMITS, type Limits } from "./config.js";
 import { assertWritable, openStore } from "./db/open.js";
+import { probeWrite } from "./db/probe.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
 import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
@@ -21,6 +22,7 @@ import { registerWeb } from "./plugins/web.js";
 import { createRepositories } from "./repositories/index.js";
 import authRoutes from "./routes/auth.js";
 import gameRoutes from "./routes/games.js";
+import healthRoutes from "./routes/health.js";
 import huntRoutes from "./routes/hunts.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
@@ -31,6 +33,7 @@ import {
   FolderAvatarFiles,
 } from "./services/avatars.js";
 import { LoginThrottle } from "./services/login_throttle.js";
+import { DatabaseOutage } from "./services/outage.js";
 import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
 import type { PaymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
@@ -120,6 +123,9 @@ async function assemble(
   const shared = store.engine === "postgres";
   app.decorate("store", store);
   app.decorate("clock", clock);
+  const outage = new DatabaseOutage(() => probeWrite(store), app.log);
+  app.decorate("outage", outage);
+  app.addHook("preClose", async () => outage.stop());
   app.decorate("limits", limits);
   app.decorate("repos", repos);
   app.decorate(
@@ -164,9 +170,11 @@ async function assemble(
     ...(shared ? { store: sharedLimitStore(store, clock) } : {}),
   });
   const purge = setInterval(() => {
-    purgeLimits(store, clock).catch((error: unknown) =>
-      app.log.warn({ err: error }, "no se han podido borrar los límites caducados"),
-    );
+    purgeLimits(store, clock).catch((error: unknown) => {
+      if (!outage.report(error)) {
+        app.log.warn({ err: error }, "no se han podido borrar los límites caducados");
+      }
+    });
   }, LIMIT_PURGE_MS);
   purge.unref();
   app.addHook("preClose", async () => clearInterval(purge));
@@ -176,6 +184,7 @@ async function assemble(
 
   await app.register(
     async (api) => {
+      await api.register(healthRoutes);
       await api.register(authRoutes);
       await api.register(userRoutes);
       await api.register(huntRoutes);

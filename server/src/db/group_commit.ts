@@ -50,6 +50,8 @@ export class GroupCommit {
     private readonly grouped: boolean,
     /** How long a group waits for another process's write lock before it fails. */
     private readonly busyTimeoutMs: number,
+    /** Throws when the group must not even begin. */
+    private readonly assertReady: () => void = () => {},
   ) {}
 
   write<T>(work: Work<T>): Promise<T> {
@@ -85,6 +87,7 @@ export class GroupCommit {
     const outcomes: Outcome[] = [];
     try {
       await this.writer.connection().execute(async (conn) => {
+        this.assertReady();
         await this.begin(conn);
         try {
           for (const job of batch) outcomes.push(await this.run(conn, job));

@@ -1,6 +1,7 @@
 import { StartupError } from "../errors.js";
 import { migrate } from "./migrate.js";
 import { openPostgresStore } from "./postgres.js";
+import { probeWrite } from "./probe.js";
 import { openSqliteStore } from "./sqlite.js";
 import { type DatabaseConfig, describeDatabase, type Store } from "./store.js";
 
@@ -24,10 +25,6 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   }
 }
 
-// A row written and deleted again in one transaction, so it leaves nothing behind: version 0,
-// which no migration has, in a table that PostgreSQL logs like the game's own data.
-const PROBE_VERSION = 0;
-
 /**
  * Writes once and commits, so that a database that can only be read (its file, its folder, a
  * read-only server) or a full disk stops the server at start-up, not at the first player's
@@ -35,17 +32,7 @@ const PROBE_VERSION = 0;
  */
 export async function assertWritable(store: Store, config: DatabaseConfig): Promise<void> {
   try {
-    await store.write(async (trx) => {
-      await trx
-        .insertInto("schema_migrations")
-        .values({
-          version: PROBE_VERSION,
-          name: "prueba de escritura al arrancar",
-          applied_at: new Date().toISOString(),
-        })
-        .execute();
-      await trx.deleteFrom("schema_migrations").where("version", "=", PROBE_VERSION).execute();
-    });
+    await probeWrite(store);
   } catch (error) {
     const told = explained(error, config);
     if (told instanceof StartupError) throw told;

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 
 import Database from "better-sqlite3";
@@ -103,6 +103,22 @@ function connect(path: string): Database.Database {
 }
 
 /**
+ * SQLite keeps writing to a file that was deleted or moved away while it was open, and every
+ * write committed there is lost with the last connection. Before each group the file must still
+ * be the one opened; the code is SQLite's own for a file moved under it.
+ */
+function fileGuard(path: string): () => void {
+  const opened = statSync(path);
+  return () => {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now?.ino === opened.ino && now.dev === opened.dev) return;
+    throw Object.assign(new Error(`La base de datos ya no está en ${path}`), {
+      code: "SQLITE_READONLY_DBMOVED",
+    });
+  };
+}
+
+/**
  * Two connections to the file: one that only reads, so reads never queue behind an open group,
  * and one that writes, through the group commit.
  */
@@ -133,6 +149,7 @@ export function openSqliteStore(
     () => writer.inTransaction,
     options.groupCommit ?? true,
     BUSY_TIMEOUT_MS,
+    fileGuard(path),
   );
 
   const store: SqliteStore = {

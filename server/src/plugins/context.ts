@@ -9,6 +9,7 @@ import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
 import type { LoginThrottle } from "../services/login_throttle.js";
+import type { DatabaseOutage } from "../services/outage.js";
 import type { PasswordHasher } from "../services/passwords.js";
 import type { Purchases } from "../services/purchases.js";
 
@@ -21,6 +22,7 @@ declare module "fastify" {
     loginThrottle: LoginThrottle;
     purchases: Purchases;
     avatars: AvatarStore;
+    outage: DatabaseOutage;
     limits: Limits;
     clock: Clock;
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

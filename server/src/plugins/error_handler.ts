@@ -87,6 +87,9 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
   return reply.code(status).send({ error: BY_STATUS[status] ?? "Petición no válida" });
 }
 
+// Long enough for a database restart or a failover to finish, short enough to feel alive.
+const OUTAGE_RETRY_SECONDS = 5;
+
 /**
  * One place turns every failure into JSON: refusals keep a Spanish message, and anything
  * unexpected is logged and answered with a bare 500 that shows nothing of the inside.
@@ -106,6 +109,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
         .code(503)
         .header("Retry-After", "1")
         .send({ error: "El servidor está muy ocupado; vuelve a intentarlo en un momento" });
+    }
+    if (app.outage.report(error)) {
+      // The database is out of reach: the outage is logged once, not at every request.
+      return reply.code(503).header("Retry-After", String(OUTAGE_RETRY_SECONDS)).send({
+        error: "El servicio no está disponible ahora mismo; vuelve a intentarlo en unos segundos",
+      });
     }
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return reply.code(known.status).send({ error: known.message });

@@ -13,6 +13,10 @@ export interface Cluster {
   url: string;
   /** Milliseconds from nothing to accepting connections. */
   startMs: number;
+  /** Stops the server at once, as a crash would, keeping its data for `resume`. */
+  halt(): void;
+  /** Starts the halted server again, on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -82,6 +86,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const dir = mkdtempSync(join(tmpdir(), "velmora-pg-"));
   const data = join(dir, "data");
   const stopCommand = [join(bin, "pg_ctl"), "stop", "-D", data, "-m", "immediate", "-w"];
+  const log = join(dir, "log");
+  const startCommand = [join(bin, "pg_ctl"), "start", "-D", data, "-w", "-t", "30", "-l", log];
   // Should this process die without a chance to clean up (SIGKILL, a crash), a watchdog of its
   // own stops the cluster and removes the folder once this process is gone.
   const watchdog = spawn(
@@ -142,11 +148,19 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       const port = await freePort();
       appendFileSync(join(data, "postgresql.conf"), `\n${settings.join("\n")}\nport = ${port}\n`);
       try {
-        run([join(bin, "pg_ctl"), "start", "-D", data, "-w", "-t", "30", "-l", join(dir, "log")]);
+        run(startCommand);
         running = true;
         return {
           url: `postgres://velmora:${password}@127.0.0.1:${port}/postgres`,
           startMs: Math.round(performance.now() - started),
+          halt: () => {
+            run(stopCommand);
+            running = false;
+          },
+          resume: () => {
+            run(startCommand);
+            running = true;
+          },
           stop,
         };
       } catch (error) {
