@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { isBusy } from "../db/group_commit.js";
 import { AppError } from "../errors.js";
-import { SECURITY_HEADERS } from "./security_headers.js";
+import { setSecurityHeaders } from "./security_headers.js";
 
 type ValidationIssue = NonNullable<FastifyError["validation"]>[number];
 
@@ -77,14 +77,19 @@ const BY_STATUS: Record<number, string> = {
  * path segment): the same Spanish JSON as every other refusal, not the framework's English.
  */
 export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  // Sent before any hook of ours can run: the headers every answer carries go on here.
-  reply.headers(SECURITY_HEADERS);
   const status = error.statusCode ?? 400;
   if (status >= 500) {
     request.log.error({ err: error }, "fallo no controlado");
-    return reply.code(500).send({ error: "Error interno del servidor" });
+    reply.code(500);
+  } else {
+    reply.code(status);
   }
-  return reply.code(status).send({ error: BY_STATUS[status] ?? "Petición no válida" });
+  // Sent before any hook of ours can run: the headers every answer carries go on here.
+  setSecurityHeaders(request, reply);
+  return reply.send({
+    error:
+      status >= 500 ? "Error interno del servidor" : (BY_STATUS[status] ?? "Petición no válida"),
+  });
 }
 
 // Long enough for a database restart or a failover to finish, short enough to feel alive.
