@@ -16,6 +16,7 @@ import { assertWritable, openStore } from "./db/open.js";
 import { probeWrite } from "./db/probe.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
+import { registerDrain } from "./plugins/drain.js";
 import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
 import { registerSecurityHeaders } from "./plugins/security_headers.js";
 import { registerWeb } from "./plugins/web.js";
@@ -94,6 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: options.trustProxy ? options.trustProxy.join(",") : false,
     frameworkErrors: frameworkError,
+    // Closing answers its own 503, in Spanish and with the headers every answer carries.
+    return503OnClosing: false,
   };
   const app = (
     options.https
@@ -150,6 +153,7 @@ async function assemble(
   );
 
   registerSecurityHeaders(app);
+  registerDrain(app);
 
   // The client sends "Content-Type: application/json" on every request, its bodiless DELETE
   // included; an empty body is no body rather than broken JSON.

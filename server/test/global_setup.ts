@@ -1,4 +1,7 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 import pg from "pg";
 import type { TestProject } from "vitest/node";
@@ -6,12 +9,16 @@ import type { TestProject } from "vitest/node";
 import { openStore } from "../src/db/open.js";
 import { startCluster } from "./helpers/postgres_cluster.js";
 
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
 /**
  * The PostgreSQL leg runs against a throwaway cluster started here, or against the server that
  * VELMORA_TEST_DATABASE_URL names. It never falls back to skipping: no server, no run. Each test
  * then copies a database migrated once here.
  */
 export default async function setup(project: TestProject) {
+  // The tests that start `velmora` run the compiled server, as production does.
+  execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
   if (process.env.VELMORA_TEST_ENGINE !== "postgres") {
     project.provide("postgres", null);
     return;

@@ -49,7 +49,12 @@ export async function serve(args: string[]): Promise<void> {
   }
 
   const closed = new Promise<void>((resolve) => {
+    let stopping = false;
     const stop = (signal: NodeJS.Signals) => {
+      // A Ctrl-C reaches every process of the terminal's group, npm and `npm start` included,
+      // and they pass it on again: the same stop, told several times, is one stop.
+      if (stopping) return;
+      stopping = true;
       app.log.info(`${signal} recibido: cerrando`);
       // Finish the requests in flight and close the database; do not hang forever on a client.
       const force = setTimeout(() => {
@@ -63,8 +68,8 @@ export async function serve(args: string[]): Promise<void> {
         resolve();
       });
     };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
   });
 
   await app.listen({ port: settings.port, host: settings.host });

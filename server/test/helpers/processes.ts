@@ -11,8 +11,9 @@ function account(user: string): { uid: number; gid: number } {
   return { uid: id("-u"), gid: id("-g") };
 }
 
+// The compiled command, as production runs it; the global setup builds it first.
 function velmora(args: string[], env: Record<string, string>, user?: string): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
+  const child = spawn(process.execPath, ["bin/velmora.mjs", ...args], {
     cwd: serverDir,
     // What `npm start` sets; a test that needs it unset says so with an empty value.
     env: { ...process.env, VELMORA_PAYMENTS: "demo", ...env },
