@@ -2,7 +2,6 @@ import { rename, rm } from "node:fs/promises";
 
 import { resolveUserPath } from "../config.js";
 import { notFound } from "../errors.js";
-import { writeCodeSheet } from "../services/code_sheet.js";
 import { parse, required, UsageError } from "./args.js";
 import { ProgressBar } from "./progress.js";
 import { withStore } from "./store.js";
@@ -17,6 +16,8 @@ export async function codesSheet(args: string[]): Promise<void> {
   if (!huntId) throw new UsageError("Indica la cacería: velmora codes sheet <id> --out hoja.pdf");
   const out = resolveUserPath(required(values.out, "--out"));
   const reprint = values.reprint ?? false;
+  // The PDF and QR libraries weigh some 20 MB: only this command loads them, never `serve`.
+  const { writeCodeSheet } = await import("../services/code_sheet.js");
 
   await withStore(async ({ repos }) => {
     const hunt = await repos.hunts.find(huntId);
