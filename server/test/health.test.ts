@@ -1,22 +1,13 @@
-import { Writable } from "node:stream";
-
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
-import { loggerOptions } from "../src/app.js";
-import { build } from "./helpers/build.js";
+import { build, capturedLog } from "./helpers/build.js";
 import { rows } from "./helpers/factories.js";
 
 describe("GET /api/health", () => {
   it("answers 200 while the database takes writes, leaves nothing behind and logs nothing", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const app = await build({ logger: loggerOptions(stream) });
+    const { lines, logger } = capturedLog();
+    const app = await build({ logger });
     const migrations = sql`SELECT version, name FROM schema_migrations ORDER BY version`;
     const before = await rows(app, migrations);
 

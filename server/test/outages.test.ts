@@ -40,8 +40,8 @@ const answered = async (served: Served, path: string) => (await served.call("GET
 /** What a player asks of a server whose database is out: every write, and the health check. */
 async function expectRefused(served: Served, fixture: Fixture, token: string, gameId: string) {
   const login = await served.call("POST", "/api/auth/login", {
-    email: fixture.email,
-    password: "secreto-largo",
+    email: "demo@velmora.es",
+    password: "velmora-demo",
   });
   expect(login).toEqual(UNAVAILABLE);
   expect(

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 
 import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 
-import { type AppOptions, buildApp } from "../../src/app.js";
+import { type AppOptions, buildApp, loggerOptions } from "../../src/app.js";
 import { ARGON2_OPTIONS } from "../../src/services/passwords.js";
 import { DemoPaymentProvider } from "../../src/services/payments.js";
 import { tempDatabase } from "./databases.js";
@@ -61,6 +62,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const app = await buildTemp(options);
   onTestFinished(() => app.close());
   return app;
+}
+
+/** A logger that keeps every line the app writes, for a test that reads what it said. */
+export function capturedLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logger: loggerOptions(stream) };
 }
 
 /** Listens on a free loopback port and gives the origin, e.g. http://127.0.0.1:41234. */

@@ -1,53 +1,26 @@
 // A `velmora serve` process for tests that take its database away or stop it mid-request, with
 // what it needs to play: a running hunt, a player, and its log read line by line.
-import { hash } from "@node-rs/argon2";
-
 import { systemClock } from "../../src/clock.js";
 import { openStore } from "../../src/db/open.js";
 import type { DatabaseConfig } from "../../src/db/store.js";
-import { createRepositories } from "../../src/repositories/index.js";
-import { ARGON2_OPTIONS } from "../../src/services/passwords.js";
-import { DAY, HOUR } from "./build.js";
+import { DEMO_PLAYER, seedDemo } from "../../src/demo.js";
+import { PasswordHasher } from "../../src/services/passwords.js";
 import { type ServerProcess, startServer } from "./processes.js";
-
-export const PASSWORD = "secreto-largo";
 
 export interface Fixture {
   huntId: string;
   plainCodes: string[];
-  email: string;
 }
 
-/** A running hunt with plain codes and one player, written straight to the database. */
+/** The demo, written straight to the database: its running hunt's plain codes, and its player. */
 export async function seed(config: DatabaseConfig): Promise<Fixture> {
   const store = await openStore(config);
   try {
-    const repos = createRepositories(store, systemClock);
-    const now = Date.now();
-    const plan = repos.hunts.plan(
-      {
-        name: "Cacería de prueba",
-        description: "",
-        entryFeeCents: 500,
-        startDate: new Date(now - HOUR),
-        endDate: new Date(now + DAY),
-        coverImage: null,
-        clues: [],
-        prizeAmountsCents: [],
-        plainCodes: 4,
-      },
-      { mint: true },
-    );
-    await repos.hunts.insert(plan);
-    const email = "paciente@example.es";
-    await repos.users.create({
-      name: "Jugadora Paciente",
-      email,
-      phoneNumber: "612345678",
-      passwordHash: await hash(PASSWORD, ARGON2_OPTIONS),
-    });
-    const plainCodes = repos.hunts.minted(plan).map((code) => code.code);
-    return { huntId: plan.row.id, plainCodes, email };
+    const demo = await seedDemo({ store, passwords: new PasswordHasher(1), clock: systemClock });
+    const plainCodes = demo.codes
+      .filter((code) => code.hunt_id === demo.running.id && code.kind === "plain")
+      .map((code) => code.code);
+    return { huntId: demo.running.id, plainCodes };
   } finally {
     await store.close();
   }
@@ -102,8 +75,8 @@ export async function serve(env: Record<string, string>, fixture: Fixture): Prom
     call,
     async login() {
       const answer = await call("POST", "/api/auth/login", {
-        email: fixture.email,
-        password: PASSWORD,
+        email: DEMO_PLAYER.email,
+        password: DEMO_PLAYER.password,
       });
       if (answer.status !== 200) throw new Error(`login ${answer.status}`);
       return answer.body.token as string;
