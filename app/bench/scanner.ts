@@ -11,7 +11,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 
 import { fakeCameraArgs, writeQrVideo } from "../../e2e/tests/support/camera";
-import type { Measure } from "./scanner/page";
+import type { BenchResult } from "./scanner/page";
+import { report } from "./scanner/report";
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot, startGameServer } from "./support/game_server";
 
@@ -36,10 +37,7 @@ function serve(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const rate = (m: Measure) => `${((100 * m.detected) / m.codeFrames).toFixed(1)} %`;
-
-async function decoding(browser: Browser) {
+async function decoding(browser: Browser): Promise<BenchResult> {
   const out = mkdtempSync(join(tmpdir(), "velmora-scanner-bench-"));
   try {
     await build({
@@ -52,19 +50,10 @@ async function decoding(browser: Browser) {
       const { port } = server.address() as AddressInfo;
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction(() => "runBench" in globalThis);
-      page.setDefaultTimeout(600_000);
-      const result = await page.evaluate(() =>
+      page.setDefaultTimeout(1_800_000);
+      return (await page.evaluate(() =>
         (globalThis as unknown as { runBench: () => Promise<unknown> }).runBench(),
-      );
-      return result as {
-        size: { width: number; height: number };
-        frames: number;
-        bareAll: Measure;
-        bareQr: Measure;
-        pipeline: Measure;
-        breakdown: { grab: number; pixels: number; decode: number };
-        jsqr: Measure;
-      };
+      )) as BenchResult;
     } finally {
       server.close();
     }
@@ -197,31 +186,7 @@ try {
 } finally {
   await browser.close();
 }
-const { bareAll, bareQr, pipeline, jsqr } = result;
-console.log(
-  `\nScanner decoding (headless Chromium; ${result.frames} frames of 1280×720 decoded at ` +
-    `${result.size.width}×${result.size.height}; median and p95 per frame)`,
-);
-const row = (name: string, m: Measure) =>
-  console.log(
-    `  ${name.padEnd(34)} ${ms(m.median).padStart(9)} ${ms(m.p95).padStart(9)}   ` +
-      `read ${rate(m).padStart(7)}   false positives ${m.falsePositives}/${m.emptyFrames}` +
-      (Object.keys(m.missed).length ? `   missed: ${JSON.stringify(m.missed)}` : ""),
-  );
-row("our pipeline (all formats)", pipeline);
-const { grab, pixels, decode } = result.breakdown;
-console.log(
-  `    of which: grab ${ms(grab)}, scale and read pixels in the worker ${ms(pixels)}, ` +
-    `decode ${ms(decode)}, messages and waiting the rest`,
-);
-row("zxing-wasm bare (all formats)", bareAll);
-row("zxing-wasm bare (QR only)", bareQr);
-row("jsQR", jsqr);
-console.log(
-  `  pipeline / bare decode: ${(pipeline.median / bareAll.median).toFixed(2)} (goal ≤ 1.3); ` +
-    `all formats / QR only: ${(bareAll.median / bareQr.median).toFixed(2)}; ` +
-    `jsQR / zxing-wasm: ${(jsqr.median / bareQr.median).toFixed(1)}`,
-);
+report(result);
 
 const samples = await codeToDialog(Number(process.env.BENCH_SAMPLES ?? 8));
 const sorted = [...samples].sort((a, b) => a - b);
@@ -231,4 +196,4 @@ console.log(
 console.log(
   `  samples: ${samples.map((s) => s.toFixed(0)).join(", ")} ms (the first opens the decoder)`,
 );
-console.log(`  median ${ms(sorted[Math.floor(sorted.length / 2)]!)} (goal ≤ 300 ms)`);
+console.log(`  median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms (goal ≤ 100 ms)`);

@@ -1,11 +1,18 @@
-// Runs in headless Chromium: decodes one corpus of frames three ways and reports the costs.
+// Runs in headless Chromium: decodes one corpus of frames several ways and hands back, frame by
+// frame, what each way read and how long it took. The bench's script sums it up.
 import jsQR from "jsqr";
 import type { ReaderOptions } from "zxing-wasm/reader";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-import { BarcodeDecoder, decodeSize } from "../../src/platform/barcode_decoder";
-import { buildCorpus, type Frame, SOURCE } from "./corpus";
+import {
+  BarcodeDecoder,
+  LookSchedule,
+  SECOND_LOOK_EVERY,
+} from "../../src/platform/barcode_decoder";
+import { closeLook, lookPixels, scaledLook, SMOOTHING } from "../../src/platform/barcode_pixels";
+import type { Look } from "../../src/platform/barcode_protocol";
+import { corpus, type Frame } from "./corpus";
 
 prepareZXingModule({
   overrides: {
@@ -14,113 +21,211 @@ prepareZXingModule({
   },
 });
 
-const PASSES = 3;
+const PASSES = 2;
+const WARM_UP = 40;
+// The worker's own options: every format, as the scanner reads them.
 const ALL: ReaderOptions = { formats: [], maxNumberOfSymbols: 8 };
 const QR_ONLY: ReaderOptions = { formats: ["QRCode"], maxNumberOfSymbols: 8 };
 
-export interface Measure {
-  median: number;
-  p95: number;
-  detected: number;
-  codeFrames: number;
-  falsePositives: number;
-  emptyFrames: number;
-  missed: Record<string, number>;
+export interface FrameInfo {
+  condition: string;
+  size: string;
+  expected: string | null;
 }
 
-function summarise(frames: Frame[], times: number[], found: (string | null)[][]): Measure {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const missed: Record<string, number> = {};
-  let detected = 0;
-  let falsePositives = 0;
-  frames.forEach((frame, i) => {
-    const texts = found[i]!;
-    if (frame.expected === null) {
-      if (texts.length > 0) falsePositives += 1;
-    } else if (texts.includes(frame.expected)) {
-      detected += 1;
-    } else {
-      missed[frame.name] = (missed[frame.name] ?? 0) + 1;
-    }
+/** One way of reading the corpus: per frame, what it read (last pass) and its times. */
+export interface Run {
+  found: (string[] | null)[];
+  /** Milliseconds, one list per frame, one entry per pass. */
+  times: number[][];
+}
+
+/** A way of scaling a frame down: the canvas's smoothing, or createImageBitmap's resizing. */
+type Scaling = { canvas: ImageSmoothingQuality | "off" } | { bitmap: ResizeQuality };
+
+const SCALINGS: [string, Scaling][] = [
+  ["canvas, nearest neighbour", { canvas: "off" }],
+  ["canvas, smoothing low", { canvas: "low" }],
+  ["canvas, smoothing medium", { canvas: "medium" }],
+  ["canvas, smoothing high", { canvas: "high" }],
+  ["createImageBitmap, pixelated", { bitmap: "pixelated" }],
+  ["createImageBitmap, low", { bitmap: "low" }],
+  ["createImageBitmap, medium", { bitmap: "medium" }],
+  ["createImageBitmap, high", { bitmap: "high" }],
+];
+/** Each way at the scanner's size; the main ones at larger sizes too, for their reads. */
+const CHOICES: { limit: number; ways: string[] }[] = [
+  { limit: 640, ways: SCALINGS.map(([name]) => name) },
+  ...[800, 960].map((limit) => ({
+    limit,
+    ways: ["canvas, nearest neighbour", "canvas, smoothing low", "canvas, smoothing high"],
+  })),
+];
+
+function fullPixels(frame: Frame): ImageData {
+  return frame.source.getContext("2d")!.getImageData(0, 0, frame.source.width, frame.source.height);
+}
+
+async function scaledPixels(frame: Frame, look: Look, scaling: Scaling): Promise<ImageData> {
+  if ("canvas" in scaling) return lookPixels(frame.source, look, scaling.canvas);
+  const bitmap = await createImageBitmap(frame.source, {
+    resizeWidth: look.width,
+    resizeHeight: look.height,
+    resizeQuality: scaling.bitmap,
   });
-  return {
-    median: at(0.5),
-    p95: at(0.95),
-    detected,
-    codeFrames: frames.filter((f) => f.expected !== null).length,
-    falsePositives,
-    emptyFrames: frames.filter((f) => f.expected === null).length,
-    missed,
-  };
+  try {
+    return await lookPixels(bitmap, {
+      ...look,
+      region: { x: 0, y: 0, width: look.width, height: look.height },
+    });
+  } finally {
+    bitmap.close();
+  }
 }
 
-async function measure(
-  frames: Frame[],
-  read: (frame: Frame, index: number) => Promise<(string | null)[]>,
-): Promise<Measure> {
-  const times: number[] = [];
-  let found: (string | null)[][] = [];
-  await read(frames[0]!, 0); // warm-up: module load, compilation, first allocations
-  for (let pass = 0; pass < PASSES; pass += 1) {
-    found = [];
-    for (const [index, frame] of frames.entries()) {
+const texts = (results: { text: string }[]) => results.map((r) => r.text);
+
+const emptyRun = (frames: Frame[]): Run => ({
+  found: frames.map(() => null),
+  times: frames.map(() => []),
+});
+
+/** Times one read of a frame into `run`; untimed when `run` is null (a warm-up). */
+async function timed(run: Run | null, index: number, read: () => Promise<string[]> | string[]) {
+  const start = performance.now();
+  const found = await read();
+  if (!run) return;
+  run.times[index]!.push(performance.now() - start);
+  run.found[index] = found;
+}
+
+export interface PipelineLook {
+  kind: "scaled" | "close";
+  found: string[];
+  /** From the grab to the answer, as the scanner waits for it, per pass. */
+  times: number[];
+  grab: number[];
+  /** The worker's own times: scaling and reading the pixels, then decoding them. */
+  pixels: number[];
+  decode: number[];
+}
+
+/**
+ * Every way of reading a frame that the bench compares, one right after the other on the same
+ * frame, so that a machine busy with other work weighs on each of them alike. The pipeline is
+ * what the scanner does while a code is held in view: a look per frame, as its schedule says,
+ * through the real worker, each frame grabbed from the picture first; a fresh schedule per
+ * frame, held for a whole round, so that every frame gets each kind of look.
+ */
+async function compare(frames: Frame[]) {
+  const decoder = new BarcodeDecoder("all");
+  const bareFull = emptyRun(frames);
+  const bareFullQr = emptyRun(frames);
+  const bareScaled = emptyRun(frames);
+  const bareClose = emptyRun(frames);
+  const looks: PipelineLook[][] = frames.map(() => []);
+  const once = async (frame: Frame, index: number, warm: boolean) => {
+    const { width, height } = frame.source;
+    const full = fullPixels(frame);
+    await timed(warm ? null : bareFull, index, async () => texts(await readBarcodes(full, ALL)));
+    await timed(warm ? null : bareFullQr, index, async () =>
+      texts(await readBarcodes(full, QR_ONLY)),
+    );
+    // The pixels of the scanner's two looks, made as the worker makes them.
+    const scaled = await lookPixels(frame.source, scaledLook(width, height));
+    await timed(warm ? null : bareScaled, index, async () =>
+      texts(await readBarcodes(scaled, ALL)),
+    );
+    if (scaledLook(width, height).width < width) {
+      const close = await lookPixels(frame.source, closeLook(width, height));
+      await timed(warm ? null : bareClose, index, async () =>
+        texts(await readBarcodes(close, ALL)),
+      );
+    }
+    const schedule = new LookSchedule();
+    for (let i = 0; i < SECOND_LOOK_EVERY; i += 1) {
       const start = performance.now();
-      found.push(await read(frame, index));
-      times.push(performance.now() - start);
+      const bitmap = await createImageBitmap(frame.source);
+      const grabbed = performance.now();
+      const look = schedule.next(bitmap.width, bitmap.height);
+      const found = texts(await decoder.decode(bitmap, look));
+      const end = performance.now();
+      if (warm) continue;
+      const kind = look.region.width === width ? "scaled" : "close";
+      const entry = (looks[index]![i] ??= {
+        kind,
+        found,
+        times: [],
+        grab: [],
+        pixels: [],
+        decode: [],
+      });
+      entry.found = found;
+      entry.times.push(end - start);
+      entry.grab.push(grabbed - start);
+      entry.pixels.push(decoder.lastTiming!.pixels);
+      entry.decode.push(decoder.lastTiming!.decode);
+    }
+  };
+  // Warm-up: the wasm modules of the page and of the worker compiled and tiered up alike.
+  for (const [index, frame] of frames.slice(0, WARM_UP).entries()) await once(frame, index, true);
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    for (const [index, frame] of frames.entries()) await once(frame, index, false);
+  }
+  return { bareFull, bareFullQr, bareScaled, bareClose, looks };
+}
+
+/** The ways to scale a frame down, each decoded bare, scaling and decoding timed together. */
+async function choices(frames: Frame[]) {
+  const runs = CHOICES.flatMap(({ limit, ways }) =>
+    SCALINGS.filter(([name]) => ways.includes(name)).map(([scaling, how]) => ({
+      scaling,
+      how,
+      limit,
+      run: emptyRun(frames),
+    })),
+  );
+  for (const [index, frame] of frames.entries()) {
+    const { width, height } = frame.source;
+    for (const { how, limit, run } of runs) {
+      const look = scaledLook(width, height, limit);
+      if (look.width === width) continue;
+      await timed(run, index, async () =>
+        texts(await readBarcodes(await scaledPixels(frame, look, how), ALL)),
+      );
     }
   }
-  return summarise(frames, times, found);
+  return runs.map(({ scaling, limit, run }) => ({ scaling, limit, run }));
 }
 
 async function run() {
-  const frames = buildCorpus();
-  const size = decodeSize(SOURCE.width, SOURCE.height);
-  // The frames at decoding size, made once outside the timings: what the bare decoders read.
-  const canvas = new OffscreenCanvas(size.width, size.height);
-  const context = canvas.getContext("2d", { willReadFrequently: true })!;
-  const small: ImageData[] = [];
-  for (const frame of frames) {
-    const bitmap = await createImageBitmap(frame.source, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: "low",
+  const frames = [...corpus()];
+  const info: FrameInfo[] = frames.map(({ condition, size, expected }) => ({
+    condition,
+    size,
+    expected,
+  }));
+  const compared = await compare(frames);
+  const jsqr = emptyRun(frames);
+  for (const [index, frame] of frames.entries()) {
+    const image = fullPixels(frame);
+    await timed(jsqr, index, () => {
+      const result = jsQR(image.data, image.width, image.height, {
+        inversionAttempts: "attemptBoth",
+      });
+      return result ? [result.data] : [];
     });
-    context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    small.push(context.getImageData(0, 0, size.width, size.height));
   }
-
-  const bareAll = await measure(frames, async (_f, i) =>
-    (await readBarcodes(small[i]!, ALL)).map((r) => r.text),
-  );
-  const bareQr = await measure(frames, async (_f, i) =>
-    (await readBarcodes(small[i]!, QR_ONLY)).map((r) => r.text),
-  );
-  const decoder = new BarcodeDecoder("all");
-  // What the scanner does with each video frame: grab it, hand it over, decode it.
-  const parts = { grab: [] as number[], pixels: [] as number[], decode: [] as number[] };
-  const pipeline = await measure(frames, async (frame) => {
-    const start = performance.now();
-    const bitmap = await createImageBitmap(frame.source);
-    parts.grab.push(performance.now() - start);
-    const barcodes = await decoder.decode(bitmap);
-    parts.pixels.push(decoder.lastTiming!.pixels);
-    parts.decode.push(decoder.lastTiming!.decode);
-    return barcodes.map((b) => b.text);
-  });
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-  const breakdown = {
-    grab: median(parts.grab),
-    pixels: median(parts.pixels),
-    decode: median(parts.decode),
+  return {
+    frames: info,
+    smoothing: SMOOTHING,
+    secondLookEvery: SECOND_LOOK_EVERY,
+    ...compared,
+    jsqr,
+    choices: await choices(frames),
   };
-  const jsqr = await measure(frames, async (_f, i) => {
-    const image = small[i]!;
-    const result = jsQR(image.data, image.width, image.height);
-    return result ? [result.data] : [];
-  });
-  return { size, frames: frames.length, bareAll, bareQr, pipeline, breakdown, jsqr };
 }
+
+export type BenchResult = Awaited<ReturnType<typeof run>>;
 
 (globalThis as { runBench?: typeof run }).runBench = run;

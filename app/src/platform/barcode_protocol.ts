@@ -1,7 +1,15 @@
 /** What the page and the decoding worker say to each other. */
+
+/** Which part of a frame one look reads (`region`, in the frame's pixels), and at what size. */
+export interface Look {
+  region: { x: number; y: number; width: number; height: number };
+  width: number;
+  height: number;
+}
+
 export type DecodeRequest = { id: number; formats: "all" | "qr" } &
-  /** A picture to decode at `width` × `height`: the worker scales it while reading it. */
-  ({ bitmap: ImageBitmap; width: number; height: number } | { image: ImageData });
+  /** A picture to read through a look: the worker scales it while reading its pixels. */
+  ({ bitmap: ImageBitmap; look: Look } | { image: ImageData });
 
 export interface DecodedBarcode {
   text: string;
@@ -14,5 +22,17 @@ export interface DecodeTiming {
   decode: number;
 }
 
+/** The worker's first word: whether its wasm module loaded. */
+export interface ReadyReply {
+  ready: true;
+}
+
+/** A decode that could not run because the wasm module never loaded. */
+export interface LoadFailure {
+  failed: string;
+}
+
 export type DecodeReply =
   { id: number; barcodes: DecodedBarcode[]; timing: DecodeTiming } | { id: number; error: string };
+
+export type WorkerReply = DecodeReply | ReadyReply | LoadFailure;

@@ -4,16 +4,28 @@ import type { ReaderOptions } from "zxing-wasm/reader";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-import type { DecodeReply, DecodeRequest } from "./barcode_protocol";
+import { lookPixels } from "./barcode_pixels";
+import type { DecodeReply, DecodeRequest, WorkerReply } from "./barcode_protocol";
 
-// The wasm comes from our own build, never from the library's default CDN.
-prepareZXingModule({
+const post = (reply: WorkerReply) => self.postMessage(reply);
+
+// The wasm comes from our own build, never from the library's default CDN. The page learns
+// at once whether it loaded, so that a scanner never waits on a decoder that cannot start.
+const loading = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) =>
       path.endsWith(".wasm") ? wasmUrl : prefix + path,
   },
   fireImmediately: true,
 });
+let loadFailure: string | null = null;
+loading.then(
+  () => post({ ready: true }),
+  (failure: unknown) => {
+    loadFailure = failure instanceof Error ? failure.message : String(failure);
+    post({ failed: loadFailure });
+  },
+);
 
 const OPTIONS: Record<DecodeRequest["formats"], ReaderOptions> = {
   // Every format the reader knows: an organiser may print any of them.
@@ -21,30 +33,29 @@ const OPTIONS: Record<DecodeRequest["formats"], ReaderOptions> = {
   qr: { formats: ["QRCode"], maxNumberOfSymbols: 8 },
 };
 
-let canvas: OffscreenCanvas | null = null;
-let context: OffscreenCanvasRenderingContext2D | null = null;
-
-// Scaling while drawing costs one pass over the pixels instead of two; nearest-neighbour
-// scaling is a third cheaper than smoothing and reads the corpus of the bench as well.
-function pixels(bitmap: ImageBitmap, width: number, height: number): ImageData {
-  if (!canvas || canvas.width !== width || canvas.height !== height) {
-    canvas = new OffscreenCanvas(width, height);
-    context = canvas.getContext("2d", { willReadFrequently: true });
-    context!.imageSmoothingEnabled = false;
-  }
-  context!.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  return context!.getImageData(0, 0, width, height);
-}
-
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, formats } = event.data;
+  const request = event.data;
+  const { id, formats } = request;
   let reply: DecodeReply;
   try {
-    const request = event.data;
+    await loading;
+  } catch {
+    if ("bitmap" in request) request.bitmap.close();
+    post({ failed: loadFailure ?? "" });
+    return;
+  }
+  try {
     const start = performance.now();
-    const image =
-      "bitmap" in request ? pixels(request.bitmap, request.width, request.height) : request.image;
+    let image: ImageData;
+    if ("bitmap" in request) {
+      try {
+        image = await lookPixels(request.bitmap, request.look);
+      } finally {
+        request.bitmap.close();
+      }
+    } else {
+      image = request.image;
+    }
     const read = performance.now();
     const results = await readBarcodes(image, OPTIONS[formats]);
     reply = {
@@ -55,5 +66,5 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   } catch (failure) {
     reply = { id, error: failure instanceof Error ? failure.message : String(failure) };
   }
-  self.postMessage(reply);
+  post(reply);
 };

@@ -1,5 +1,7 @@
 import type { BarcodeDecoder } from "./barcode_decoder";
-import { DECODE_SIZE, sharedDecoder } from "./barcode_decoder";
+import { DecoderUnavailable, LookSchedule, sharedDecoder } from "./barcode_decoder";
+import { DECODE_SIZE, scaledLook } from "./barcode_pixels";
+import type { DecodedBarcode } from "./barcode_protocol";
 import { chooseBackCamera } from "./camera_choice";
 
 export interface Barcode {
@@ -13,13 +15,25 @@ export interface Detection {
   barcodes: Barcode[];
 }
 
+/** `noDecoder`: the camera runs, but the decoder could not load; it is tried again. */
 export type ScannerState =
-  "idle" | "starting" | "running" | "denied" | "unavailable" | "insecure" | "failed" | "released";
+  | "idle"
+  | "starting"
+  | "running"
+  | "noDecoder"
+  | "denied"
+  | "unavailable"
+  | "insecure"
+  | "failed"
+  | "released";
 
 /** Between two detections while a code stays in view. */
 export const DETECTION_TIMEOUT_MS = 250;
 // A photo's code may be small in the picture, so photos keep more pixels than video frames.
 const PHOTO_DECODE_SIZE = DECODE_SIZE * 2;
+/** Waits between tries to load a decoder that failed, besides a try whenever the browser says
+ * that the connection is back: the browser does not always notice that it was lost. */
+const RELOAD_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 const VIDEO: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
@@ -43,6 +57,10 @@ export class ScannerController {
   private frameRequest: number | null = null;
   private decoding = false;
   private resumeAt = 0;
+  private readonly looks = new LookSchedule();
+  private decoderDown = false;
+  private reloads = 0;
+  private cancelReload: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly decoder: BarcodeDecoder = sharedDecoder()) {}
@@ -77,7 +95,8 @@ export class ScannerController {
       return;
     }
     this._set("starting");
-    this.decoder.warmUp();
+    // Loaded while the camera opens, so the first frame is not kept waiting.
+    this._loadDecoder();
     try {
       let stream = await media.getUserMedia({
         audio: false,
@@ -99,7 +118,7 @@ export class ScannerController {
       return;
     }
     if (this._released()) return;
-    this._set("running");
+    this._set(this.decoderDown ? "noDecoder" : "running");
     this._nextFrame();
   }
 
@@ -117,11 +136,23 @@ export class ScannerController {
 
   /**
    * Reads a photo of a code through the same detection path as the camera's frames. Gives
-   * false when the photo holds no code.
+   * false when the photo holds no code. When the decoder cannot load, a reader that needs
+   * neither its worker nor its wasm reads the photo; when that cannot load either, fails
+   * with `DecoderUnavailable`.
    */
   async detectInPhoto(file: Blob): Promise<boolean> {
-    const picture = await createImageBitmap(file, { imageOrientation: "from-image" });
-    const barcodes = await this.decoder.decode(picture, PHOTO_DECODE_SIZE);
+    let barcodes: DecodedBarcode[];
+    try {
+      const picture = await createImageBitmap(file, { imageOrientation: "from-image" });
+      const look = scaledLook(picture.width, picture.height, PHOTO_DECODE_SIZE);
+      barcodes = await this.decoder.decode(picture, look);
+    } catch (failure) {
+      if (!(failure instanceof DecoderUnavailable)) throw failure;
+      const reader = await import("./qr_photo_reader").catch((cause: unknown) => {
+        throw new DecoderUnavailable(String(cause));
+      });
+      barcodes = await reader.readQrInPhoto(file, PHOTO_DECODE_SIZE);
+    }
     if (barcodes.length === 0 || this._released()) return false;
     this._emit(barcodes);
     return true;
@@ -138,6 +169,7 @@ export class ScannerController {
         cancelAnimationFrame(this.frameRequest);
       }
     }
+    this.cancelReload?.();
     if (this.stream) stop(this.stream);
     this.stream = null;
     if (this.video) this.video.srcObject = null;
@@ -179,6 +211,41 @@ export class ScannerController {
     }
   }
 
+  /** Loads the decoder; while it cannot, says so and tries again now and then. */
+  private _loadDecoder(): void {
+    this.decoder.load().then(
+      () => {
+        this.reloads = 0;
+        if (!this.decoderDown || this._released()) return;
+        this.decoderDown = false;
+        if (this._state === "noDecoder") {
+          this._set("running");
+          this._nextFrame();
+        }
+      },
+      () => this._decoderFailed(),
+    );
+  }
+
+  private _decoderFailed(): void {
+    if (this._released() || this.cancelReload) return;
+    this.decoderDown = true;
+    if (this._state === "running") this._set("noDecoder");
+    const reload = () => {
+      this.cancelReload?.();
+      this._loadDecoder();
+    };
+    const delay = RELOAD_DELAYS_MS[Math.min(this.reloads, RELOAD_DELAYS_MS.length - 1)]!;
+    this.reloads += 1;
+    const timer = setTimeout(reload, delay);
+    globalThis.addEventListener?.("online", reload);
+    this.cancelReload = () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener?.("online", reload);
+      this.cancelReload = null;
+    };
+  }
+
   private _prepareTrack(track: MediaStreamTrack | undefined): void {
     const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
     this._torchAvailable = capabilities.torch === true;
@@ -192,11 +259,16 @@ export class ScannerController {
 
   private _nextFrame(): void {
     const video = this.video;
-    if (!video || this._state !== "running") return;
+    // One frame asked for at a time, however often decoding stops and starts again.
+    if (!video || this._state !== "running" || this.frameRequest !== null) return;
+    const onFrame = () => {
+      this.frameRequest = null;
+      void this._onFrame();
+    };
     if ("requestVideoFrameCallback" in video) {
-      this.frameRequest = video.requestVideoFrameCallback(() => void this._onFrame());
+      this.frameRequest = video.requestVideoFrameCallback(onFrame);
     } else {
-      this.frameRequest = requestAnimationFrame(() => void this._onFrame());
+      this.frameRequest = requestAnimationFrame(onFrame);
     }
   }
 
@@ -210,19 +282,22 @@ export class ScannerController {
     this.decoding = true;
     this._nextFrame();
     try {
-      const barcodes = await this.decoder.decode(await createImageBitmap(video));
+      const frame = await createImageBitmap(video);
+      const barcodes = await this.decoder.decode(frame, this.looks.next(frame.width, frame.height));
       if (barcodes.length > 0 && this._state === "running") {
+        this.looks.found();
         this.resumeAt = performance.now() + DETECTION_TIMEOUT_MS;
         this._emit(barcodes);
       }
-    } catch {
-      // A frame that cannot be read (the camera closing, say) is simply skipped.
+    } catch (failure) {
+      if (failure instanceof DecoderUnavailable) this._decoderFailed();
+      // Any other frame that cannot be read (the camera closing, say) is simply skipped.
     } finally {
       this.decoding = false;
     }
   }
 
-  private _emit(barcodes: { text: string; format: string }[]): void {
+  private _emit(barcodes: DecodedBarcode[]): void {
     this.onDetect?.({
       barcodes: barcodes.map((barcode) => ({ rawValue: barcode.text, format: barcode.format })),
     });

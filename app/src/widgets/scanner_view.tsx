@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
+import { DecoderUnavailable } from "../platform/barcode_decoder";
 import type { Detection, ScannerController, ScannerState } from "../platform/camera_scanner";
 import { useMounted } from "../platform/use_mounted";
 import { AppColors } from "../utils/colors";
@@ -16,6 +17,8 @@ const PROBLEMS: Partial<Record<ScannerState, string>> = {
   insecure:
     "La cámara solo funciona en una conexión segura (https). Puedes escanear el código desde una foto.",
   failed: "No se pudo abrir la cámara. Puedes escanear el código desde una foto.",
+  noDecoder:
+    "No se pudo cargar el lector de códigos QR. Se volverá a intentar en cuanto vuelva la conexión; mientras tanto, puedes escanear el código desde una foto.",
 };
 
 /**
@@ -57,6 +60,10 @@ export function ScannerView({
   );
 }
 
+const NOT_FOUND = "No se encontró ningún código QR en la foto. Prueba con otra más nítida.";
+const NO_READER =
+  "No se pudo cargar el lector de códigos QR. Comprueba tu conexión e inténtalo de nuevo.";
+
 function PhotoFallback({
   controller,
   message,
@@ -67,16 +74,19 @@ function PhotoFallback({
   const input = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
   const [reading, setReading] = useState(false);
-  const [notFound, setNotFound] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   const read = async (file: File | undefined) => {
     if (!file) return;
     setReading(true);
-    setNotFound(false);
-    const found = await controller.detectInPhoto(file).catch(() => false);
+    setFailure(null);
+    const outcome = await controller.detectInPhoto(file).then(
+      (found) => (found ? null : NOT_FOUND),
+      (cause: unknown) => (cause instanceof DecoderUnavailable ? NO_READER : NOT_FOUND),
+    );
     if (!mounted()) return;
     setReading(false);
-    setNotFound(!found);
+    setFailure(outcome);
   };
 
   return (
@@ -99,11 +109,7 @@ function PhotoFallback({
     >
       <NoPhotography sx={{ fontSize: 56, color: AppColors.white }} />
       <p css={{ margin: 0, lineHeight: 1.5 }}>{message}</p>
-      {notFound && (
-        <p css={{ margin: 0, color: "#FFB4A0" }}>
-          No se encontró ningún código QR en la foto. Prueba con otra más nítida.
-        </p>
-      )}
+      {failure && <p css={{ margin: 0, color: "#FFB4A0" }}>{failure}</p>}
       <input
         ref={input}
         type="file"

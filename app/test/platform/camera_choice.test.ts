@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { decodeSize } from "../../src/platform/barcode_decoder";
+import { scaledLook } from "../../src/platform/barcode_pixels";
 import { chooseBackCamera } from "../../src/platform/camera_choice";
 
 const camera = (deviceId: string, label: string) => ({ deviceId, label });
@@ -55,6 +55,10 @@ describe("frames are decoded at about 640 pixels", () => {
     [640, 480, 640, 480],
     [320, 240, 320, 240],
   ])("%i × %i → %i × %i", (width, height, w, h) => {
-    expect(decodeSize(width, height)).toEqual({ width: w, height: h });
+    expect(scaledLook(width, height)).toEqual({
+      region: { x: 0, y: 0, width, height },
+      width: w,
+      height: h,
+    });
   });
 });

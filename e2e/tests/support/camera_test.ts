@@ -6,6 +6,8 @@ import { fakeCameraArgs, type VideoOptions, writeQrVideo } from "./camera";
 export interface CameraPageOptions extends VideoOptions {
   /** Leave the camera permission ungranted, as a player who refused it. */
   deny?: boolean;
+  /** Keep service workers out, so that the test's routes see every request of the page. */
+  blockServiceWorkers?: boolean;
 }
 
 /**
@@ -34,6 +36,7 @@ export const test = base.extend<{
         timezoneId,
         hasTouch,
         permissions: options.deny ? [] : ["camera"],
+        serviceWorkers: options.blockServiceWorkers ? "block" : "allow",
       });
       return context.newPage();
     });
