@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page, Worker } from "@playwright/test";
 
 import { field, freshEmail, keepScreenshot, notice, openLogin, RUNNING_HUNT } from "./support/app";
 import { expect, test } from "./support/camera_test";
@@ -12,9 +12,9 @@ const POLICY =
   "manifest-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
- * Every Content-Security-Policy violation from now on: the page's own event, the worker's (a
- * worker reports in its own scope, and the browser's message about it never reaches the
- * console), and the browser's console message for anything the page reports nowhere else.
+ * Every Content-Security-Policy violation from now on: the page's own event, the workers' and the
+ * service worker's (a worker reports in its own scope, and the browser's message about it never
+ * reaches the console), and the browser's console message for what the page reports nowhere else.
  */
 async function violations(context: BrowserContext, page: Page): Promise<string[]> {
   const seen: string[] = [];
@@ -28,7 +28,11 @@ async function violations(context: BrowserContext, page: Page): Promise<string[]
     self.addEventListener("securitypolicyviolation", (event) =>
       console.error(`${mark} ${event.effectiveDirective} ${event.blockedURI}`),
     );
-  page.on("worker", (worker) => void worker.evaluate(listen, MARK).catch(() => {}));
+  // A worker that is already gone has nothing left to report.
+  const inWorker = (worker: Worker) => void worker.evaluate(listen, MARK).catch(() => {});
+  page.on("worker", inWorker);
+  context.on("serviceworker", inWorker);
+  context.serviceWorkers().forEach(inWorker);
   await page.addInitScript(listen, MARK);
   return seen;
 }
