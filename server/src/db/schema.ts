@@ -96,6 +96,18 @@ export interface AvatarsTable {
   created_at: string;
 }
 
+export interface ScanAnswersTable {
+  user_id: string;
+  key: string;
+  request_hash: Buffer;
+  /** Null only while the first request with the key runs. */
+  status: number | null;
+  /** The JSON text that was answered. */
+  body: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -112,5 +124,6 @@ export interface Schema {
   ledger: LedgerTable;
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
+  scan_answers: ScanAnswersTable;
   schema_migrations: SchemaMigrationsTable;
 }

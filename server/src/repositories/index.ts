@@ -4,6 +4,7 @@ import { CodesRepository } from "./codes.js";
 import { GamesRepository } from "./games.js";
 import { HuntsRepository } from "./hunts.js";
 import { PayoutsRepository } from "./payouts.js";
+import { ScanAnswersRepository } from "./scan_answers.js";
 import { ScansRepository } from "./scans.js";
 import { SessionsRepository } from "./sessions.js";
 import { UsersRepository } from "./users.js";
@@ -15,6 +16,7 @@ export interface Repositories {
   codes: CodesRepository;
   games: GamesRepository;
   scans: ScansRepository;
+  scanAnswers: ScanAnswersRepository;
   payouts: PayoutsRepository;
 }
 
@@ -26,6 +28,7 @@ export function createRepositories(store: Store, clock: Clock): Repositories {
     codes: new CodesRepository(store, clock),
     games: new GamesRepository(store, clock),
     scans: new ScansRepository(store, clock),
+    scanAnswers: new ScanAnswersRepository(store),
     payouts: new PayoutsRepository(store, clock),
   };
 }

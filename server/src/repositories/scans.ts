@@ -78,11 +78,12 @@ export class ScansRepository {
   ) {}
 
   /**
-   * Judges one scan inside a single transaction. The prize goes to whichever transaction's
-   * conditional UPDATE changes the row.
+   * Judges one scan inside a single transaction, or inside `trx` when given one. The prize goes
+   * to whichever transaction's conditional UPDATE changes the row.
    */
-  scan(request: ScanRequest): Promise<ScanResult> {
-    return this.store.write((trx) => this.judge(trx, request));
+  scan(request: ScanRequest, trx?: Kysely<Schema>): Promise<ScanResult> {
+    if (trx) return this.judge(trx, request);
+    return this.store.write((own) => this.judge(own, request));
   }
 
   private async judge(trx: Kysely<Schema>, request: ScanRequest): Promise<ScanResult> {

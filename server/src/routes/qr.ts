@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 
 import { AppError } from "../errors.js";
+import { sha256 } from "../ids.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
+import { Idempotency, idempotencyKey } from "../services/idempotency.js";
 
 interface ScanBody {
   qr_code: string;
@@ -11,6 +13,8 @@ interface ScanBody {
 }
 
 export default async function qrRoutes(app: FastifyInstance): Promise<void> {
+  const idempotency = new Idempotency(app.store, app.repos.scanAnswers, app.clock);
+
   app.post<{ Body: ScanBody }>(
     "/qr/scan",
     {
@@ -37,12 +41,21 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: s.scanResultJson },
       },
     },
-    async (request) =>
-      app.repos.scans.scan({
+    async (request, reply) => {
+      const scan = {
         userId: currentUser(request).id,
         gameId: request.body.game_id,
         huntId: request.body.hunt_id,
         code: request.body.qr_code,
-      }),
+      };
+      const key = idempotencyKey(request);
+      if (key === null) return app.repos.scans.scan(scan);
+      const requestHash = sha256(JSON.stringify([scan.gameId, scan.huntId, scan.code]));
+      const answer = await idempotency.once(scan.userId, key, requestHash, (trx) =>
+        app.repos.scans.scan(scan, trx),
+      );
+      if (answer.replayed) reply.header("Idempotent-Replayed", "true");
+      return reply.code(answer.status).send(answer.body);
+    },
   );
 }

@@ -1,0 +1,323 @@
+// A scan whose answer is lost on the way back must not hide a win: the phone sends the same
+// Idempotency-Key again and hears the first answer.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { describe, expect, it, onTestFinished } from "vitest";
+
+import { buildApp } from "../src/app.js";
+import { DemoPaymentProvider } from "../src/services/payments.js";
+import { build, HOUR, listen, testClock } from "./helpers/build.js";
+import { ENGINE, tempDatabase } from "./helpers/databases.js";
+import {
+  aHunt,
+  aPlayer,
+  buy,
+  count,
+  type HuntFixture,
+  type Player,
+  rows,
+} from "./helpers/factories.js";
+
+type Game = Awaited<ReturnType<typeof buy>>;
+
+const KEY = "5f0c7a3e-2b1d-4c8e-9a6f-0d3b2e1c4a5f";
+const OTHER_KEY = "a1b2c3d4-e5f6-4789-8abc-def012345678";
+
+function keyedScan(app: FastifyInstance, player: Player, game: Game, code: string, key?: string) {
+  return app.inject({
+    method: "POST",
+    url: "/api/qr/scan",
+    headers: { ...player.headers, ...(key === undefined ? {} : { "idempotency-key": key }) },
+    payload: { qr_code: code, hunt_id: game.hunt_id._id, game_id: game._id },
+  });
+}
+
+/** Everything a scan can change, in a fixed order. */
+async function gameState(app: FastifyInstance) {
+  return {
+    scans: await rows(app, sql`SELECT game_id, code_id FROM scans ORDER BY id`),
+    games: await rows(
+      app,
+      sql`SELECT id, status, prize_won_cents, prize_claimed_at FROM games ORDER BY id`,
+    ),
+    users: await rows(app, sql`SELECT id, balance_cents, total_wins FROM users ORDER BY id`),
+    ledger: await rows(app, sql`SELECT kind, user_id, amount_cents FROM ledger ORDER BY id`),
+    codes: await rows(app, sql`SELECT id, claimed_by_game FROM codes ORDER BY id`),
+  };
+}
+
+interface Case {
+  /** Scans made before the keyed one, without a key. */
+  before?: (hunt: HuntFixture) => string[];
+  code: (hunt: HuntFixture) => string;
+  status: number;
+  body: unknown;
+  /** What the game does between the answer and its replay. */
+  since?: (hunt: HuntFixture) => string[];
+}
+
+const CASES: Record<string, Case> = {
+  "a prize, though the game is over since": {
+    code: (hunt) => hunt.codes.prize[0]!.code,
+    status: 200,
+    body: { is_prize: true, prize_amount: 25, message: "¡Has ganado 25.00 €!" },
+  },
+  "a clue, though another clue was found since": {
+    code: (hunt) => hunt.codes.clue[0]!.code,
+    status: 200,
+    body: { is_prize: false, clue: "Junto a la fuente", total_clues: 1 },
+    since: (hunt) => [hunt.codes.clue[1]!.code],
+  },
+  "a plain code": {
+    code: (hunt) => hunt.codes.plain[0]!.code,
+    status: 200,
+    body: { is_prize: false, message: "Código registrado. ¡Sigue buscando!" },
+    since: (hunt) => [hunt.codes.plain[1]!.code],
+  },
+  "a refusal": {
+    before: (hunt) => [hunt.codes.plain[0]!.code],
+    code: (hunt) => hunt.codes.plain[0]!.code,
+    status: 409,
+    body: { error: "Ya has escaneado este código en esta partida" },
+  },
+};
+
+describe("POST /api/qr/scan with an Idempotency-Key", () => {
+  it.each(Object.entries(CASES))(
+    "answers a repeated key with the stored answer: %s",
+    async (_name, { before, code, status, body, since }) => {
+      const app = await build();
+      const hunt = await aHunt(app);
+      const player = await aPlayer(app);
+      const game = await buy(app, player, hunt.id);
+      for (const earlier of before?.(hunt) ?? []) {
+        expect((await keyedScan(app, player, game, earlier)).statusCode).toBe(200);
+      }
+
+      const first = await keyedScan(app, player, game, code(hunt), KEY);
+      expect(first.statusCode).toBe(status);
+      expect(first.json()).toEqual(body);
+      expect(first.headers["idempotent-replayed"]).toBeUndefined();
+      for (const later of since?.(hunt) ?? []) {
+        expect((await keyedScan(app, player, game, later, OTHER_KEY)).statusCode).toBe(200);
+      }
+      const stored = await gameState(app);
+
+      const replay = await keyedScan(app, player, game, code(hunt), KEY);
+      expect(replay.statusCode).toBe(status);
+      expect(replay.json()).toEqual(body);
+      expect(replay.headers["idempotent-replayed"]).toBe("true");
+      expect(await gameState(app)).toEqual(stored);
+    },
+  );
+
+  it("still refuses the same code sent again with a new key", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const clue = hunt.codes.clue[0]!.code;
+    expect((await keyedScan(app, player, game, clue, KEY)).statusCode).toBe(200);
+
+    const again = await keyedScan(app, player, game, clue, OTHER_KEY);
+
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ error: "Ya has escaneado este código en esta partida" });
+    expect(await count(app, "scans")).toBe(1);
+  });
+
+  it("scans once when several requests with one key arrive at the same moment", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const response = await fetch(`${base}/api/qr/scan`, {
+          method: "POST",
+          headers: {
+            ...player.headers,
+            "content-type": "application/json",
+            "idempotency-key": KEY,
+          },
+          body: JSON.stringify({
+            qr_code: hunt.codes.prize[0]!.code,
+            hunt_id: hunt.id,
+            game_id: game._id,
+          }),
+        });
+        return {
+          status: response.status,
+          replayed: response.headers.get("idempotent-replayed"),
+          body: (await response.json()) as unknown,
+        };
+      }),
+    );
+
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({
+        is_prize: true,
+        prize_amount: 25,
+        message: "¡Has ganado 25.00 €!",
+      });
+    }
+    expect(answers.filter((answer) => answer.replayed === null)).toHaveLength(1);
+    expect(await count(app, "scans")).toBe(1);
+    expect(await rows(app, sql`SELECT balance_cents, total_wins FROM users`)).toEqual([
+      { balance_cents: 2500, total_wins: 1 },
+    ]);
+    expect(await count(app, "ledger WHERE kind = 'prize'")).toBe(1);
+  });
+
+  it("never replays one player's key to another player", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const ana = await aPlayer(app);
+    const leo = await aPlayer(app);
+    const prize = hunt.codes.prize[0]!.code;
+    await keyedScan(app, ana, await buy(app, ana, hunt.id), prize, KEY);
+
+    const theirs = await keyedScan(app, leo, await buy(app, leo, hunt.id), prize, KEY);
+
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json()).toEqual({
+      is_prize: false,
+      message: "Este premio ya lo ha reclamado otro jugador",
+    });
+    expect(theirs.headers["idempotent-replayed"]).toBeUndefined();
+    expect(await count(app, "scans")).toBe(2);
+  });
+
+  it("forgets an answer after 24 hours, and sweeps the expired ones away", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const hunt = await aHunt(app, { endDate: new Date(clock().getTime() + 3 * 24 * HOUR) });
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const clue = hunt.codes.clue[0]!.code;
+    await keyedScan(app, player, game, clue, KEY);
+
+    clock.advance(24 * HOUR - 1);
+    const late = await keyedScan(app, player, game, clue, KEY);
+    expect(late.statusCode).toBe(200);
+    expect(late.headers["idempotent-replayed"]).toBe("true");
+
+    clock.advance(1);
+    const expired = await keyedScan(app, player, game, clue, KEY);
+    expect(expired.statusCode).toBe(409);
+    expect(expired.json()).toEqual({ error: "Ya has escaneado este código en esta partida" });
+    expect(expired.headers["idempotent-replayed"]).toBeUndefined();
+
+    await keyedScan(app, player, game, hunt.codes.plain[0]!.code, OTHER_KEY);
+    clock.advance(24 * HOUR);
+    await keyedScan(
+      app,
+      player,
+      game,
+      hunt.codes.plain[1]!.code,
+      "c0ffee00-1234-4abc-8def-001122334455",
+    );
+    expect(await rows(app, sql`SELECT key FROM scan_answers`)).toEqual([
+      { key: "c0ffee00-1234-4abc-8def-001122334455" },
+    ]);
+  });
+
+  it("refuses a key sent again with another code, or a malformed key, and changes nothing", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    await keyedScan(app, player, game, hunt.codes.plain[0]!.code, KEY);
+    const stored = await gameState(app);
+
+    const reused = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, KEY);
+    expect(reused.statusCode).toBe(422);
+    expect(reused.json()).toEqual({ error: "Esta clave ya se usó para otro escaneo" });
+
+    for (const key of ["corta", "con espacios dentro de la clave", "x".repeat(129)]) {
+      const malformed = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, key);
+      expect(malformed.statusCode).toBe(400);
+      expect(malformed.json()).toEqual({ error: "La cabecera Idempotency-Key no es válida" });
+    }
+    expect(await gameState(app)).toEqual(stored);
+  });
+
+  it("keeps nothing of a request that failed inside, so its key can be sent again", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const before = await gameState(app);
+    // The answer cannot be stored: the whole scan must go with it.
+    await app.store.write(async (trx) => {
+      if (ENGINE === "postgres") {
+        await sql`CREATE FUNCTION refuse_answer() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN RAISE EXCEPTION 'disco lleno'; END $$`.execute(trx);
+        await sql`CREATE TRIGGER refuse_answer BEFORE UPDATE ON scan_answers
+          FOR EACH ROW EXECUTE FUNCTION refuse_answer()`.execute(trx);
+      } else {
+        await sql`CREATE TRIGGER refuse_answer BEFORE UPDATE ON scan_answers
+          BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`.execute(trx);
+      }
+    });
+
+    const failed = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, KEY);
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ error: "Error interno del servidor" });
+    expect(await gameState(app)).toEqual(before);
+    expect(await count(app, "scan_answers")).toBe(0);
+
+    await app.store.write((trx) =>
+      ENGINE === "postgres"
+        ? sql`DROP TRIGGER refuse_answer ON scan_answers`.execute(trx)
+        : sql`DROP TRIGGER refuse_answer`.execute(trx),
+    );
+    const retried = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, KEY);
+    expect(retried.statusCode).toBe(200);
+    expect(retried.json()).toMatchObject({ is_prize: true, prize_amount: 25 });
+    expect(retried.headers["idempotent-replayed"]).toBeUndefined();
+  });
+
+  it("replays through another instance on the same database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-test-"));
+    const database = await tempDatabase(dir);
+    const instance = () =>
+      buildApp({
+        database: database.config,
+        uploadsDir: join(dir, "uploads"),
+        appDist: null,
+        payments: new DemoPaymentProvider(),
+      });
+    const one = await instance();
+    const two = await instance();
+    onTestFinished(async () => {
+      await one.close();
+      await two.close();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const hunt = await aHunt(one);
+    const player = await aPlayer(one);
+    const game = await buy(one, player, hunt.id);
+
+    const first = await keyedScan(one, player, game, hunt.codes.prize[0]!.code, KEY);
+    const replay = await keyedScan(two, player, game, hunt.codes.prize[0]!.code, KEY);
+
+    expect(first.json()).toEqual({
+      is_prize: true,
+      prize_amount: 25,
+      message: "¡Has ganado 25.00 €!",
+    });
+    expect(replay.statusCode).toBe(200);
+    expect(replay.json()).toEqual(first.json());
+    expect(replay.headers["idempotent-replayed"]).toBe("true");
+    expect(await count(two, "scans")).toBe(1);
+  });
+});
