@@ -6,6 +6,7 @@ import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
 import type { HttpAnswer } from "./http";
 import { send } from "./http";
+import { ScanKeys } from "./scan_keys";
 
 /** The JSON object the scan endpoint answers with, handed to the screens as it is. */
 export type ScanResult = JsonObject;
@@ -17,6 +18,7 @@ export type ScanResult = JsonObject;
 export class ApiService {
   token: string | null = null;
   private readonly baseUrl: string;
+  private readonly scanKeys = new ScanKeys();
 
   constructor(serviceOrigin: string) {
     this.baseUrl = `${serviceOrigin}/api`;
@@ -120,11 +122,14 @@ export class ApiService {
 
   scanQRCode(gameId: string, huntId: string, qrCode: string): Promise<ScanResult> {
     return guarded(async () => {
-      const answer = await this._post("/qr/scan", {
-        qr_code: qrCode,
-        hunt_id: huntId,
-        game_id: gameId,
-      });
+      // A send that throws here got no answer at all: its key stays for the next one.
+      const answer = await this._send(
+        "POST",
+        "/qr/scan",
+        { qr_code: qrCode, hunt_id: huntId, game_id: gameId },
+        { "Idempotency-Key": this.scanKeys.keyFor(gameId, qrCode) },
+      );
+      this.scanKeys.answered(gameId, qrCode, answer.status);
       if (answer.status !== 200) throw new AppException("Código QR inválido o ya escaneado");
       return object(parseJson(answer.body));
     });
@@ -179,10 +184,15 @@ export class ApiService {
     return this._send("POST", path, body);
   }
 
-  private _send(method: string, path: string, body?: JsonObject): Promise<HttpAnswer> {
+  private _send(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<HttpAnswer> {
     return send(`${this.baseUrl}${path}`, {
       method,
-      headers: this._headers,
+      headers: { ...this._headers, ...extraHeaders },
       ...(body === undefined ? {} : { body: stringifyJson(body) }),
     });
   }
