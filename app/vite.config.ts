@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
@@ -13,10 +14,40 @@ export default defineConfig({
     react({ jsxImportSource: "@emotion/react" }),
     noCssVarsTheme(),
     splashInHtml(),
+    // The app's own files kept on the phone, so that it opens with no signal. Only files of the
+    // build: the API and the players' photos always come from the server.
+    VitePWA({
+      // Registered by the app itself once its first screen is up (platform/service_worker).
+      injectRegister: false,
+      // A new version waits until every page of the running one has closed: it takes over at
+      // the next start, never under a player in the middle of a game.
+      registerType: "prompt",
+      // public/manifest.webmanifest is the app's own.
+      manifest: false,
+      workbox: {
+        // The decoder's wasm included; the compressed copies and source maps are not files to
+        // keep, the server picks those itself.
+        globPatterns: ["**/*.{html,js,wasm,png,webmanifest}"],
+        // zxing's wasm is close to a megabyte.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/uploads(?:\/|$)/],
+        skipWaiting: false,
+        clientsClaim: false,
+        sourcemap: false,
+      },
+    }),
+    // After the worker is written, so that it is compressed too.
     precompress(),
   ],
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: "hidden" },
+  build: {
+    target: "es2022",
+    sourcemap: "hidden",
+    // No preload hints for the chunks a lazy import needs: the worker fetches every chunk once
+    // the first screen is up, and the hints and their helper cost the first load 1.3 KB.
+    modulePreload: false,
+  },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
     benchmark: { include: ["bench/**/*.bench.ts"] },

@@ -5,6 +5,7 @@ import { getPreferences } from "./platform/local_preferences";
 import { StackNavigator } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { NoticeHost } from "./platform/notices";
+import { registerServiceWorker } from "./platform/service_worker";
 import { type AppStates, AppStatesContext } from "./providers/app_states";
 import { AuthProvider } from "./providers/auth_provider";
 import { HuntProvider } from "./providers/hunt_provider";
@@ -29,6 +30,7 @@ function createAppRoot(): Root {
   const navigator = new StackNavigator(buildRoute, splashPage);
   // The next screen's code loads while the splash screen is shown.
   void auth.ready.then(() => prefetchRoute(auth.user ? "/home" : "/login"));
+  registerServiceWorker(navigator);
   return {
     states: { auth, hunts },
     navigator,

@@ -1,33 +1,30 @@
-import { lazy } from "react";
-
+import { lazyComponent, retryingImport } from "./platform/lazy_load";
 import type { PageSpec } from "./platform/navigator";
 import { SplashScreen } from "./screens/splash_screen";
 
-// Each screen is its own chunk, fetched when it is first navigated to.
+// Each screen is its own chunk, fetched when it is first navigated to, and fetched again when
+// the connection fails meanwhile.
 const screens = {
-  login: () => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })),
-  register: () => import("./screens/register_screen").then((m) => ({ default: m.RegisterScreen })),
-  home: () => import("./screens/home_screen").then((m) => ({ default: m.HomeScreen })),
-  profile: () => import("./screens/profile_screen").then((m) => ({ default: m.ProfileScreen })),
-  huntDetails: () =>
-    import("./screens/hunt_details_screen").then((m) => ({ default: m.HuntDetailsScreen })),
-  qrScanner: () =>
-    import("./screens/qr_scanner_screen").then((m) => ({ default: m.QRScannerScreen })),
-  gameDetail: () =>
-    import("./screens/game_detail_screen").then((m) => ({ default: m.GameDetailScreen })),
+  login: retryingImport(() => import("./screens/login_screen")),
+  register: retryingImport(() => import("./screens/register_screen")),
+  home: retryingImport(() => import("./screens/home_screen")),
+  profile: retryingImport(() => import("./screens/profile_screen")),
+  huntDetails: retryingImport(() => import("./screens/hunt_details_screen")),
+  qrScanner: retryingImport(() => import("./screens/qr_scanner_screen")),
+  gameDetail: retryingImport(() => import("./screens/game_detail_screen")),
 };
 
-const LoginScreen = lazy(screens.login);
-const RegisterScreen = lazy(screens.register);
-const HomeScreen = lazy(screens.home);
-const ProfileScreen = lazy(screens.profile);
-const HuntDetailsScreen = lazy(screens.huntDetails);
-const QRScannerScreen = lazy(screens.qrScanner);
-const GameDetailScreen = lazy(screens.gameDetail);
+const LoginScreen = lazyComponent(screens.login, (m) => m.LoginScreen);
+const RegisterScreen = lazyComponent(screens.register, (m) => m.RegisterScreen);
+const HomeScreen = lazyComponent(screens.home, (m) => m.HomeScreen);
+const ProfileScreen = lazyComponent(screens.profile, (m) => m.ProfileScreen);
+const HuntDetailsScreen = lazyComponent(screens.huntDetails, (m) => m.HuntDetailsScreen);
+const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScreen);
+const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
 
 /** Loads a route's screen ahead of time, so that its page opens without a wait. */
 export function prefetchRoute(name: "/login" | "/home"): void {
-  void (name === "/login" ? screens.login() : screens.home());
+  (name === "/login" ? screens.login : screens.home).preload();
 }
 
 export const splashPage: PageSpec = { name: "/", url: "/", element: <SplashScreen /> };

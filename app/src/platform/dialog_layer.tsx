@@ -3,6 +3,22 @@ import Drawer from "@mui/material/Drawer";
 import { Suspense } from "react";
 
 import type { DialogEntry, PageDialogs } from "./dialogs";
+import { LoadBoundary, LoadProblem } from "./load_boundary";
+
+/** A dialog's own content, or what went wrong with it, inside the dialog's frame. */
+function Content({ entry, minWidth }: { entry: DialogEntry; minWidth?: number }) {
+  return (
+    <LoadBoundary
+      fallback={(problem, retry) => (
+        <div css={{ display: "flex", minWidth, minHeight: 120 }}>
+          <LoadProblem problem={problem} retry={retry} />
+        </div>
+      )}
+    >
+      <Suspense fallback={<div css={{ minWidth, minHeight: 120 }} />}>{entry.content}</Suspense>
+    </LoadBoundary>
+  );
+}
 
 /** The frames of a page's open dialogs; loaded the first time a dialog opens. */
 export default function DialogLayer({
@@ -36,7 +52,7 @@ export default function DialogLayer({
             },
           }}
         >
-          <Suspense fallback={<div css={{ minHeight: 120 }} />}>{entry.content}</Suspense>
+          <Content entry={entry} />
         </Drawer>
       );
     }
@@ -49,9 +65,7 @@ export default function DialogLayer({
         disablePortal
         slotProps={{ transition: { onExited } }}
       >
-        <Suspense fallback={<div css={{ minWidth: 280, minHeight: 120 }} />}>
-          {entry.content}
-        </Suspense>
+        <Content entry={entry} minWidth={280} />
       </Dialog>
     );
   });

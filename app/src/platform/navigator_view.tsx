@@ -2,7 +2,6 @@ import { keyframes } from "@emotion/react";
 import type { ReactNode } from "react";
 import {
   createContext,
-  lazy,
   Suspense,
   use,
   useEffect,
@@ -13,6 +12,8 @@ import {
 
 import { AppColors } from "../utils/colors";
 import { PageDialogs } from "./dialogs";
+import { retryingLazy } from "./lazy_load";
+import { linkButton, LoadBoundary, LoadProblem } from "./load_boundary";
 import type { Page, StackNavigator } from "./navigator";
 import { Spinner } from "./spinner";
 
@@ -25,7 +26,10 @@ export interface PageInfo {
   canPop: boolean;
 }
 
-const DialogLayer = lazy(() => import("./dialog_layer"));
+const DialogLayer = retryingLazy(() => import("./dialog_layer"));
+
+/** Fetches the dialogs' code now, where the first dialog should open without a wait. */
+export const preloadDialogs = DialogLayer.preload;
 
 const enter = keyframes`
   from { opacity: 0; transform: translateX(6%); }
@@ -92,7 +96,20 @@ function PageFrame({ page, top, first }: { page: Page; top: boolean; first: bool
     >
       <PageContext value={info}>
         <DialogsContext value={dialogs}>
-          <Suspense fallback={<PageLoading />}>{page.element}</Suspense>
+          {/* One page that fails does not take the others down with it. */}
+          <LoadBoundary
+            fallback={(problem, retry) => (
+              <LoadProblem problem={problem} retry={retry}>
+                {!first && (
+                  <button type="button" css={linkButton} onClick={() => navigator.pop()}>
+                    Volver
+                  </button>
+                )}
+              </LoadProblem>
+            )}
+          >
+            <Suspense fallback={<PageLoading />}>{page.element}</Suspense>
+          </LoadBoundary>
           <PageDialogLayer dialogs={dialogs} />
         </DialogsContext>
       </PageContext>
@@ -104,9 +121,40 @@ function PageDialogLayer({ dialogs }: { dialogs: PageDialogs }) {
   const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   if (entries.length === 0) return null;
   return (
-    <Suspense fallback={null}>
-      <DialogLayer dialogs={dialogs} entries={entries} />
-    </Suspense>
+    <LoadBoundary
+      fallback={(problem, retry) =>
+        // While the frames' code cannot come, the open dialogs say so; a tap outside still
+        // closes those that a tap may close.
+        entries.some((entry) => entry.open) && (
+          <div
+            onClick={(event) => {
+              if (event.target !== event.currentTarget) return;
+              for (const entry of entries) if (entry.options.dismissible) entry.dismiss();
+            }}
+            css={{
+              position: "absolute",
+              inset: 0,
+              zIndex: 1300,
+              display: "grid",
+              placeItems: "center",
+              padding: 32,
+              backgroundColor: "rgba(0, 0, 0, 0.5)",
+            }}
+          >
+            <div
+              role="dialog"
+              css={{ display: "flex", minWidth: 280, borderRadius: 4, background: AppColors.white }}
+            >
+              <LoadProblem problem={problem} retry={retry} />
+            </div>
+          </div>
+        )
+      }
+    >
+      <Suspense fallback={null}>
+        <DialogLayer dialogs={dialogs} entries={entries} />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 

@@ -1,4 +1,7 @@
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useSyncExternalStore } from "react";
+
+import { retryingLazy } from "./lazy_load";
+import { LoadBoundary } from "./load_boundary";
 
 export interface Notice {
   message: string;
@@ -59,15 +62,48 @@ export class NoticeCenter {
 
 export const notices = new NoticeCenter();
 
-const NoticeSnackbar = lazy(() => import("./notice_snackbar"));
+const NoticeSnackbar = retryingLazy(() => import("./notice_snackbar"));
 
-/** Draws the current notice; the Snackbar's code loads with the first notice. */
+/**
+ * Draws the current notice; the Snackbar's code loads with the first notice. Until that code
+ * can come, the notice is still shown, in plain elements.
+ */
 export function NoticeHost({ center = notices }: { center?: NoticeCenter }) {
   const notice = useSyncExternalStore(center.subscribe, center.getSnapshot);
   if (!notice) return null;
+  const close = () => center.hide(notice.id);
   return (
-    <Suspense fallback={null}>
-      <NoticeSnackbar key={notice.id} notice={notice} onClose={() => center.hide(notice.id)} />
-    </Suspense>
+    <LoadBoundary key={notice.id} fallback={() => <PlainNotice notice={notice} onClose={close} />}>
+      <Suspense fallback={null}>
+        <NoticeSnackbar notice={notice} onClose={close} />
+      </Suspense>
+    </LoadBoundary>
+  );
+}
+
+function PlainNotice({ notice, onClose }: { notice: ShownNotice; onClose: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice, onClose]);
+  return (
+    <div
+      role="status"
+      css={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: "calc(16px + env(safe-area-inset-bottom))",
+        zIndex: 1400,
+        padding: "14px 16px",
+        borderRadius: 4,
+        color: "#FFFFFF",
+        backgroundColor: notice.background ?? "#323232",
+        fontSize: 14,
+        lineHeight: 1.43,
+      }}
+    >
+      {notice.message}
+    </div>
   );
 }

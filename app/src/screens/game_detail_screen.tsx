@@ -1,14 +1,19 @@
+import Close from "@mui/icons-material/Close";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Fab from "@mui/material/Fab";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import IconButton from "@mui/material/IconButton";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 
 import { GameParticipation } from "../models/game_participation";
 import type { Detection } from "../platform/camera_scanner";
 import { ScannerController } from "../platform/camera_scanner";
-import { useDialogs } from "../platform/navigator_view";
+import { lazyComponent, retryingImport, retryingLazy } from "../platform/lazy_load";
+import { LoadBoundary, LoadProblem, type Problem } from "../platform/load_boundary";
+import { preloadDialogs, useDialogs } from "../platform/navigator_view";
 import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
 import { useHunts } from "../providers/app_states";
 import { errorText } from "../utils/app_exception";
+import { AppColors } from "../utils/colors";
 import { Instant } from "../utils/instant";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { CluesFound, NothingScannedYet, ScannedCodes, SummaryCard } from "../widgets/game_summary";
@@ -17,16 +22,11 @@ import type { ScanAnswer } from "../widgets/scan_dialogs";
 import { scanOutcome } from "../widgets/scan_outcome";
 import { TitleBar } from "../widgets/title_bar";
 
-const GameScanner = lazy(() => import("../widgets/game_scanner"));
-const ScanProgress = lazy(() =>
-  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanProgress })),
-);
-const ScanOutcomeDialog = lazy(() =>
-  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanOutcomeDialog })),
-);
-const ScanErrorDialog = lazy(() =>
-  import("../widgets/scan_dialogs").then((m) => ({ default: m.ScanErrorDialog })),
-);
+const GameScanner = retryingLazy(() => import("../widgets/game_scanner"));
+const scanDialogs = retryingImport(() => import("../widgets/scan_dialogs"));
+const ScanProgress = lazyComponent(scanDialogs, (m) => m.ScanProgress);
+const ScanOutcomeDialog = lazyComponent(scanDialogs, (m) => m.ScanOutcomeDialog);
+const ScanErrorDialog = lazyComponent(scanDialogs, (m) => m.ScanErrorDialog);
 
 /** A game the backend does not list: a fresh active game with no progress. */
 function placeholderGame(gameId: string, huntId: string): GameParticipation {
@@ -68,6 +68,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
   }, []);
 
   const _startScanning = () => {
+    // The dialogs that follow a detection come from two chunks: fetched now, side by side,
+    // while the camera opens, rather than one after the other once the code has been read.
+    preloadDialogs();
+    scanDialogs.preload();
     const next = new ScannerController();
     camera.current.controller = next;
     camera.current.scanning = true;
@@ -93,6 +97,9 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
     } catch (failure) {
       if (mounted()) progress.close();
       if (!mounted()) return;
+      // The scan may have been recorded although its answer was lost: the page shows what the
+      // server holds, a win included, rather than the game as it was before.
+      void _loadGameDetails();
       const text = errorText(failure).replaceAll("Exception: ", "");
       const answer = await dialogs.show<ScanAnswer>((close) => (
         <ScanErrorDialog text={text} close={close} />
@@ -132,15 +139,66 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       {game === null ? (
         <CenteredSpinner />
       ) : isScanning && scannerController ? (
-        <Suspense
-          fallback={<div css={{ position: "absolute", inset: 0, backgroundColor: "#000" }} />}
+        <LoadBoundary
+          fallback={(problem, retry) => (
+            <ScannerUnavailable problem={problem} retry={retry} onClose={_stopScanning} />
+          )}
         >
-          <GameScanner controller={scannerController} onDetect={onDetect} onClose={_stopScanning} />
-        </Suspense>
+          <Suspense
+            fallback={<div css={{ position: "absolute", inset: 0, backgroundColor: "#000" }} />}
+          >
+            <GameScanner
+              controller={scannerController}
+              onDetect={onDetect}
+              onClose={_stopScanning}
+            />
+          </Suspense>
+        </LoadBoundary>
       ) : (
         <GameDetails game={game} />
       )}
     </Scaffold>
+  );
+}
+
+/** The camera's place while its code cannot come: what is wrong, and the way out. */
+function ScannerUnavailable({
+  problem,
+  retry,
+  onClose,
+}: {
+  problem: Problem;
+  retry: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div
+      css={{
+        position: "absolute",
+        inset: 0,
+        display: "grid",
+        placeItems: "center",
+        padding: 32,
+        backgroundColor: "#000",
+      }}
+    >
+      <IconButton
+        aria-label="Cerrar escáner"
+        onClick={onClose}
+        sx={{
+          position: "absolute",
+          top: 16,
+          left: 16,
+          backgroundColor: AppColors.white,
+          "&:hover": { backgroundColor: AppColors.white },
+        }}
+      >
+        <Close sx={{ color: AppColors.heading }} />
+      </IconButton>
+      <div css={{ display: "flex", borderRadius: 12, backgroundColor: AppColors.white }}>
+        <LoadProblem problem={problem} retry={retry} />
+      </div>
+    </div>
   );
 }
 

@@ -7,9 +7,10 @@ import Schedule from "@mui/icons-material/Schedule";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import type { RefObject } from "react";
-import { lazy, useRef, useState } from "react";
+import { useRef, useState } from "react";
 
 import type { HuntModel } from "../models/hunt_model";
+import { retryingLazy } from "../platform/lazy_load";
 import { useDialogs, useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
@@ -21,7 +22,7 @@ import { CollapsingHeader, HeaderBackButton } from "../widgets/collapsing_header
 import { Scaffold } from "../widgets/scaffold";
 import { StatCard } from "../widgets/stat_card";
 
-const ConfirmDialog = lazy(() => import("../widgets/confirm_dialog"));
+const ConfirmDialog = retryingLazy(() => import("../widgets/confirm_dialog"));
 
 export function HuntDetailsScreen({ huntId }: { huntId: string }) {
   const hunts = useHunts();

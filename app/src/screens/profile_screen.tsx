@@ -1,8 +1,10 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { lazy, useState } from "react";
+import { useState } from "react";
 
 import type { ImageSource } from "../platform/image_picker";
 import { ImagePicker } from "../platform/image_picker";
+import { lazyComponent, retryingImport, retryingLazy } from "../platform/lazy_load";
+import { loadWithPlayer } from "../platform/load_with_player";
 import { useDialogs, useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useMounted } from "../platform/use_mounted";
@@ -15,14 +17,15 @@ import { ProfileContent } from "../widgets/profile_content";
 import { Scaffold } from "../widgets/scaffold";
 import { TitleBar } from "../widgets/title_bar";
 
-const ConfirmDialog = lazy(() => import("../widgets/confirm_dialog"));
-const AvatarOptionsSheet = lazy(() => import("../widgets/avatar_options_sheet"));
+const ConfirmDialog = retryingLazy(() => import("../widgets/confirm_dialog"));
+const AvatarOptionsSheet = retryingLazy(() => import("../widgets/avatar_options_sheet"));
 // The edit page has no route of its own: this screen pushes it as a page on top of itself.
-const EditProfileScreen = lazy(() =>
-  import("./edit_profile_screen").then((m) => ({ default: m.EditProfileScreen })),
+const EditProfileScreen = lazyComponent(
+  retryingImport(() => import("./edit_profile_screen")),
+  (m) => m.EditProfileScreen,
 );
 // The cropper and its library load only when a photo is being changed.
-const loadCropper = () => import("../platform/image_cropper");
+const cropper = retryingImport(() => import("../platform/image_cropper"));
 
 const PICK_SETTINGS = {
   maxWidth: 1024,
@@ -75,16 +78,18 @@ export function ProfileScreen() {
   const _isUploading = uploads > 0;
 
   const _cropImage = async (file: File): Promise<File | null> => {
-    const { cropImage } = await loadCropper();
-    return cropImage(dialogs, file, CROP_SETTINGS);
+    // Without a connection the player waits for the cropper's code, or gives up.
+    const module = await loadWithPlayer(cropper, dialogs);
+    if (module === null || !mounted()) return null;
+    return module.cropImage(dialogs, file, CROP_SETTINGS);
   };
 
   const _uploadPhoto = async (provider: AuthProvider, flow: PhotoFlow) => {
     console.log(flow.start);
     let uploading = false;
     try {
-      // Fetched while the player picks; a failure is reported by _cropImage.
-      loadCropper().catch(() => undefined);
+      // Fetched while the player picks; _cropImage waits for it if it has not come.
+      cropper.preload();
       const picked = await picker.pickImage({ source: flow.source, ...PICK_SETTINGS });
       console.log(`${flow.picked}${picked?.name ?? "ninguna"}`);
       // A page that has gone can show no cropper.

@@ -3,7 +3,7 @@ import EmojiEvents from "@mui/icons-material/EmojiEvents";
 import Button from "@mui/material/Button";
 
 import { useNavigator } from "../platform/navigator_view";
-import { useAuth } from "../providers/app_states";
+import { useAuth, useHunts } from "../providers/app_states";
 import type { ScanResult } from "../services/api_service";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
@@ -19,7 +19,14 @@ const MISS_GRADIENT = `linear-gradient(180deg, ${AppColors.red} 0%, #C62828 100%
 /** The outcome of a code read by the stand-alone scanner, on a screen of its own. */
 export function QRResultScreen({ result }: { result: ScanResult }) {
   const auth = useAuth({ watch: false });
+  const hunts = useHunts({ watch: false });
   const navigator = useNavigator();
+  // This scanner went past the hunt state: the games listed at home are fetched again, so that
+  // they show this scan (not waited for, like the profile's refresh).
+  const leave = (go: () => void) => {
+    void hunts.loadMyGames();
+    go();
+  };
   const prize = result.is_prize === true;
   const amount = prize ? prizeAmount(result) : null;
   const Icon = prize ? EmojiEvents : Close;
@@ -89,10 +96,12 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
             <Button
               variant="contained"
               fullWidth
-              onClick={() => {
-                void auth.refreshUser();
-                navigator.popTo(HOME);
-              }}
+              onClick={() =>
+                leave(() => {
+                  void auth.refreshUser();
+                  navigator.popTo(HOME);
+                })
+              }
               sx={filledWhite}
             >
               Ir al inicio
@@ -102,7 +111,7 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
               <Button
                 variant="contained"
                 fullWidth
-                onClick={() => navigator.pop(2)}
+                onClick={() => leave(() => navigator.pop(2))}
                 sx={filledWhite}
               >
                 Comprar nueva partida
@@ -110,7 +119,7 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
               <Button
                 variant="outlined"
                 fullWidth
-                onClick={() => navigator.popTo(HOME)}
+                onClick={() => leave(() => navigator.popTo(HOME))}
                 sx={{
                   color: AppColors.white,
                   borderColor: AppColors.white,

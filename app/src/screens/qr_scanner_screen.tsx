@@ -5,10 +5,12 @@ import { useEffect, useRef, useState } from "react";
 
 import type { Detection } from "../platform/camera_scanner";
 import { ScannerController } from "../platform/camera_scanner";
+import { waitForConnection } from "../platform/lazy_load";
 import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useMounted } from "../platform/use_mounted";
 import { ApiService } from "../services/api_service";
+import { isNetworkFailure } from "../services/http";
 import { locator } from "../services/service_locator";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
@@ -24,10 +26,21 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
   const mounted = useMounted();
   const [controller] = useState(() => new ScannerController());
   const [isProcessing, setProcessing] = useState(false);
+  // Sending, or waiting for the connection after a send got no answer: no detection is sent.
+  const [isBlocked, setBlocked] = useState(false);
   // The guard must hold at once, before React has drawn the veil.
   const processing = useRef(false);
+  // Sends in a row that got no answer; the connection is waited for before the next one.
+  const unanswered = useRef(0);
+  const leaving = useRef(new AbortController());
 
-  useEffect(() => () => controller.release(), [controller]);
+  useEffect(() => {
+    const left = (leaving.current = new AbortController());
+    return () => {
+      controller.release();
+      left.abort();
+    };
+  }, [controller]);
 
   const _onDetect = async (detection: Detection) => {
     if (processing.current) return;
@@ -37,6 +50,7 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
     if (!code) return;
     processing.current = true;
     setProcessing(true);
+    setBlocked(true);
     try {
       const result = await locator.get(ApiService).scanQRCode(gameId, huntId, code);
       if (!mounted()) return;
@@ -47,9 +61,22 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
       });
     } catch (failure) {
       if (!mounted()) return;
-      notices.show({ message: `Error: ${errorText(failure)}`, background: AppColors.red });
-      processing.current = false;
+      const lost = isNetworkFailure(failure);
+      // While the signal is gone the same code stays in view: one notice, and no flood of
+      // sends, until the connection may be back. A refused code is told every time.
+      if (!lost || unanswered.current === 0) {
+        notices.show({ message: `Error: ${errorText(failure)}`, background: AppColors.red });
+      }
       setProcessing(false);
+      if (lost) {
+        await waitForConnection(unanswered.current, leaving.current.signal);
+        unanswered.current += 1;
+        if (!mounted()) return;
+      } else {
+        unanswered.current = 0;
+      }
+      processing.current = false;
+      setBlocked(false);
     }
   };
 
@@ -71,7 +98,11 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
         />
       }
     >
-      <ScannerView controller={controller} onDetect={(detection) => void _onDetect(detection)}>
+      <ScannerView
+        controller={controller}
+        onDetect={(detection) => void _onDetect(detection)}
+        busy={isBlocked}
+      >
         <ScannerOverlayCanvas />
         <div
           css={{
@@ -93,7 +124,8 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
             css={{
               position: "absolute",
               inset: 0,
-              zIndex: 2,
+              // Above the photo panel too, which covers the camera when it cannot open.
+              zIndex: 4,
               backgroundColor: "rgba(0, 0, 0, 0.7)",
               display: "flex",
               flexDirection: "column",

@@ -203,7 +203,8 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (failure) {
-    throw new AppException(`Error de conexión: ${errorText(failure)}`);
+    // The cause tells a lost connection from a refusal, for callers that wait for the network.
+    throw new AppException(`Error de conexión: ${errorText(failure)}`, { cause: failure });
   }
 }
 

@@ -2,8 +2,8 @@
 export class AppException extends Error {
   override name = "AppException";
 
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
   }
 
   override toString(): string {

@@ -28,10 +28,13 @@ const PROBLEMS: Partial<Record<ScannerState, string>> = {
 export function ScannerView({
   controller,
   onDetect,
+  busy = false,
   children,
 }: {
   controller: ScannerController;
   onDetect: (detection: Detection) => void;
+  /** A code is on its way: no photo is read meanwhile. */
+  busy?: boolean;
   children?: ReactNode;
 }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -55,7 +58,7 @@ export function ScannerView({
         css={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
       {children}
-      {problem && <PhotoFallback controller={controller} message={problem} />}
+      {problem && <PhotoFallback controller={controller} message={problem} busy={busy} />}
     </div>
   );
 }
@@ -67,9 +70,11 @@ const NO_READER =
 function PhotoFallback({
   controller,
   message,
+  busy,
 }: {
   controller: ScannerController;
   message: string;
+  busy: boolean;
 }) {
   const input = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
@@ -122,7 +127,7 @@ function PhotoFallback({
           void read(file);
         }}
       />
-      <Button variant="contained" disabled={reading} onClick={() => input.current?.click()}>
+      <Button variant="contained" disabled={reading || busy} onClick={() => input.current?.click()}>
         {reading ? (
           <CircularProgress size={20} sx={{ color: AppColors.white }} />
         ) : (
