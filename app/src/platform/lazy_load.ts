@@ -103,7 +103,8 @@ export function lazyComponent<M, P extends object>(
     );
   let current: LazyExoticComponent<FunctionComponent<P>> = attempt();
   function Lazy(props: P) {
-    if (failed) {
+    // A fresh lazy only once the code is here: drawing never starts a fetch of its own.
+    if (failed && loader.loaded) {
       failed = false;
       current = attempt();
     }
