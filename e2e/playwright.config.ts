@@ -60,7 +60,7 @@ export default defineConfig({
       VELMORA_DB: database,
       VELMORA_UPLOADS: join(data, "uploads"),
       // Every browser test registers from 127.0.0.1.
-      VELMORA_REGISTRATIONS_PER_MINUTE: "1000",
+      VELMORA_REGISTRATIONS_PER_WINDOW: "10000",
       VELMORA_PAYMENTS: "demo",
     },
     url: `http://127.0.0.1:${port}/api/hunts/active`,

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const velmora = join(root, "server", "bin", "velmora.mjs");
+const velmora = join(root, "server", "bin", "velmora.cjs");
 
 // The demo takes no money: its provider approves every entry fee without charging anything.
 const env = { ...process.env, VELMORA_PAYMENTS: process.env.VELMORA_PAYMENTS || "demo" };

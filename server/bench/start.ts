@@ -20,7 +20,7 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const tsxCommand = fileURLToPath(import.meta.resolve("tsx/cli"));
 const MODES: Record<string, string[]> = {
-  "compiled (node bin/velmora.mjs)": ["bin/velmora.mjs", "serve"],
+  "compiled (node bin/velmora.cjs)": ["bin/velmora.cjs", "serve"],
   "sources (node --import tsx src/cli.ts)": ["--import", "tsx", "src/cli.ts", "serve"],
   // What `npm run velmora` ran before: the tsx command, which starts node again under itself.
   "sources (tsx src/cli.ts)": [tsxCommand, "src/cli.ts", "serve"],

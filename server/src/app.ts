@@ -64,6 +64,7 @@ export interface AppOptions {
 const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const LIMIT_PURGE_MS = 60_000;
+const PICTURE_SWEEP_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Request logs name the method, the path and the caller's address. The query string is left out:
@@ -116,6 +117,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** Sweeps the pictures once the server is ready, then daily; closing waits for a sweep under way. */
+function sweepPictures(app: FastifyInstance): void {
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    sweeping = app.avatars.sweep(app.clock()).then(
+      ({ unnamed, partial }) => {
+        if (unnamed + partial === 0) return;
+        app.log.info(
+          `fotos barridas: ${unnamed} que ya no nombra nadie y ${partial} a medio escribir`,
+        );
+      },
+      (error: unknown) => app.log.warn({ err: error }, "no se han podido barrer las fotos"),
+    );
+  };
+  app.addHook("onReady", async () => sweep());
+  const daily = setInterval(sweep, PICTURE_SWEEP_MS);
+  daily.unref();
+  app.addHook("preClose", async () => {
+    clearInterval(daily);
+    await sweeping;
+  });
+}
+
 async function assemble(
   app: FastifyInstance,
   store: Store,
@@ -133,7 +157,7 @@ async function assemble(
   app.decorate("repos", repos);
   app.decorate(
     "passwords",
-    new PasswordHasher(limits.hashConcurrency, limits.hashQueue, options.argon2),
+    new PasswordHasher(limits.hashConcurrency, limits.hashMaxWaitMs, options.argon2),
   );
   app.decorate(
     "loginThrottle",
@@ -151,6 +175,7 @@ async function assemble(
       app.log.warn({ err: error }, `no se ha podido borrar la foto ${name}; ya no se sirve`),
     ),
   );
+  sweepPictures(app);
 
   registerSecurityHeaders(app);
   registerDrain(app);

@@ -1,10 +1,12 @@
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { DEFAULT_POOL_SIZE } from "./db/postgres.js";
 import type { DatabaseConfig } from "./db/store.js";
 import { PAYMENT_PROVIDERS } from "./services/payments.js";
+import { hashWidth, pictureWidth } from "./thread_pool.js";
 
 /** The repository root, the same from `src/` under tsx and from `dist/` once built. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,31 +27,47 @@ export interface Limits {
   loginWindowMs: number;
   /** How long each login to a slowed account waits before its password is checked. */
   loginSlowdownMs: number;
-  /** Registrations per address per minute. */
-  registrationsPerMinute: number;
+  /** Registrations allowed per address in each window. */
+  registrations: number;
+  registrationWindowMs: number;
   /** Scans per player and game per second. */
   scansPerSecond: number;
   /** Games one player may buy per minute. */
   purchasesPerMinute: number;
   /** Password hashes computed at once. */
   hashConcurrency: number;
-  /** Password hashes that may wait for one of those; past that, logins are told to come back. */
-  hashQueue: number;
+  /** The longest a password hash may expect to wait for one of those; past it, 503. */
+  hashMaxWaitMs: number;
   /** Uploaded pictures decoded at once. */
   imageConcurrency: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  loginFailures: 10,
-  loginAccountFailures: 50,
-  loginWindowMs: 15 * 60 * 1000,
-  loginSlowdownMs: 2000,
-  registrationsPerMinute: 100,
-  scansPerSecond: 2,
-  purchasesPerMinute: 10,
-  hashConcurrency: 2,
-  hashQueue: 64,
-  imageConcurrency: 1,
+/** The limits as shipped, for a machine of `cores` cores. */
+export function defaultLimits(cores = availableParallelism()): Limits {
+  return {
+    loginFailures: 10,
+    loginAccountFailures: 50,
+    loginWindowMs: 15 * 60 * 1000,
+    loginSlowdownMs: 2000,
+    // A venue's players all come from its one address, hundreds in the first minutes: the
+    // limit is there against a script making accounts by the thousand, not against a crowd.
+    registrations: 1000,
+    registrationWindowMs: 10 * 60 * 1000,
+    scansPerSecond: 2,
+    purchasesPerMinute: 10,
+    hashConcurrency: hashWidth(cores),
+    hashMaxWaitMs: 10_000,
+    imageConcurrency: pictureWidth(cores),
+  };
+}
+
+export const DEFAULT_LIMITS: Limits = defaultLimits();
+
+// Settings that have been replaced, and by what: one still set would otherwise go unnoticed.
+const REPLACED: Record<string, string> = {
+  VELMORA_REGISTRATIONS_PER_MINUTE:
+    "VELMORA_REGISTRATIONS_PER_WINDOW y VELMORA_REGISTRATION_MINUTES",
+  VELMORA_HASH_QUEUE: "VELMORA_HASH_WAIT_SECONDS",
 };
 
 export interface Settings {
@@ -77,6 +95,10 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   }
   return value;
 }
+
+/** A whole number of minutes, in milliseconds. */
+const minutes = (env: NodeJS.ProcessEnv, name: string, fallbackMs: number) =>
+  whole(env, name, fallbackMs / 60_000, 1) * 60_000;
 
 function database(env: NodeJS.ProcessEnv): DatabaseConfig {
   const url = env.VELMORA_DATABASE_URL || undefined;
@@ -148,7 +170,17 @@ function payments(env: NodeJS.ProcessEnv): string | null {
   return name;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/** The settings from `env`, with the limits as shipped for a machine of `cores` cores. */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): Settings {
+  for (const [name, replacement] of Object.entries(REPLACED)) {
+    if (env[name] !== undefined) {
+      throw new SettingsError(`${name} ya no existe: usa ${replacement}`);
+    }
+  }
+  const defaults = defaultLimits(cores);
   const port = whole(env, "PORT", 8080, 0);
   if (port > 65535) throw new SettingsError("PORT debe estar entre 0 y 65535");
   const cert = env.VELMORA_TLS_CERT || undefined;
@@ -166,33 +198,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env),
     payments: payments(env),
     limits: {
-      ...DEFAULT_LIMITS,
-      loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", DEFAULT_LIMITS.loginFailures, 1),
+      ...defaults,
+      loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", defaults.loginFailures, 1),
       loginAccountFailures: whole(
         env,
         "VELMORA_LOGIN_ACCOUNT_FAILURES",
-        DEFAULT_LIMITS.loginAccountFailures,
+        defaults.loginAccountFailures,
         1,
       ),
-      loginWindowMs:
-        whole(env, "VELMORA_LOGIN_WINDOW_MINUTES", DEFAULT_LIMITS.loginWindowMs / 60_000, 1) *
-        60_000,
-      registrationsPerMinute: whole(
+      loginWindowMs: minutes(env, "VELMORA_LOGIN_WINDOW_MINUTES", defaults.loginWindowMs),
+      registrations: whole(env, "VELMORA_REGISTRATIONS_PER_WINDOW", defaults.registrations, 1),
+      registrationWindowMs: minutes(
         env,
-        "VELMORA_REGISTRATIONS_PER_MINUTE",
-        DEFAULT_LIMITS.registrationsPerMinute,
-        1,
+        "VELMORA_REGISTRATION_MINUTES",
+        defaults.registrationWindowMs,
       ),
-      scansPerSecond: whole(env, "VELMORA_SCANS_PER_SECOND", DEFAULT_LIMITS.scansPerSecond, 1),
+      scansPerSecond: whole(env, "VELMORA_SCANS_PER_SECOND", defaults.scansPerSecond, 1),
       purchasesPerMinute: whole(
         env,
         "VELMORA_PURCHASES_PER_MINUTE",
-        DEFAULT_LIMITS.purchasesPerMinute,
+        defaults.purchasesPerMinute,
         1,
       ),
-      hashConcurrency: whole(env, "VELMORA_HASH_CONCURRENCY", DEFAULT_LIMITS.hashConcurrency, 1),
-      hashQueue: whole(env, "VELMORA_HASH_QUEUE", DEFAULT_LIMITS.hashQueue, 0),
-      imageConcurrency: whole(env, "VELMORA_IMAGE_CONCURRENCY", DEFAULT_LIMITS.imageConcurrency, 1),
+      hashConcurrency: whole(env, "VELMORA_HASH_CONCURRENCY", defaults.hashConcurrency, 1),
+      hashMaxWaitMs:
+        whole(env, "VELMORA_HASH_WAIT_SECONDS", defaults.hashMaxWaitMs / 1000, 0) * 1000,
+      imageConcurrency: whole(env, "VELMORA_IMAGE_CONCURRENCY", defaults.imageConcurrency, 1),
     },
   };
 }

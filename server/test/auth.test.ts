@@ -162,18 +162,22 @@ describe("POST /api/auth/register", () => {
     expect((await login("a".repeat(128))).statusCode).toBe(401);
   });
 
-  it("limits registrations per address, answering 429 past the limit", async () => {
-    const app = await build({ limits: { registrationsPerMinute: 2 } });
-    const statuses = [];
+  it("limits registrations per address, answering 429 until its ten-minute window ends", async () => {
+    const app = await build({ limits: { registrations: 2, registrationWindowMs: 10 * 60_000 } });
+    const answers = [];
     for (let i = 0; i < 3; i++) {
-      const response = await app.inject({
-        method: "POST",
-        url: "/api/auth/register",
-        payload: aRegistration(),
-      });
-      statuses.push(response.statusCode);
+      answers.push(
+        await app.inject({ method: "POST", url: "/api/auth/register", payload: aRegistration() }),
+      );
     }
-    expect(statuses).toEqual([201, 201, 429]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201, 429]);
+    expect(answers[2]!.json()).toEqual({
+      error: "Demasiados registros desde esta red; inténtalo más tarde",
+    });
+    // What is left of the window, however slowly the three were answered.
+    const wait = Number(answers[2]!.headers["retry-after"]);
+    expect(wait).toBeGreaterThan(9 * 60);
+    expect(wait).toBeLessThanOrEqual(10 * 60);
     expect(await count(app, "users")).toBe(2);
   });
 });
@@ -256,7 +260,7 @@ describe("POST /api/auth/login", () => {
   });
 
   it("keeps a victim's count through 5,000 logins for other e-mails", async () => {
-    const app = await build({ limits: { loginFailures: 3, hashQueue: 100 }, argon2: CHEAP_ARGON2 });
+    const app = await build({ limits: { loginFailures: 3 }, argon2: CHEAP_ARGON2 });
     await aPlayer(app, { email: "victima@example.es", password: "buena-clave" });
     for (let i = 0; i < 3; i++) await login(app, "victima@example.es", "mala", "203.0.113.1");
 
@@ -294,8 +298,9 @@ describe("POST /api/auth/login", () => {
     expect(waits).toHaveLength(3);
   });
 
-  it("tells logins beyond the hash queue to come back, instead of keeping them waiting", async () => {
-    const app = await build({ limits: { hashConcurrency: 1, hashQueue: 2 } });
+  it("tells logins that would wait too long for a hash to come back, instead of keeping them", async () => {
+    // One hash at a time, each taking tens of milliseconds: a line of a few is already 100 ms.
+    const app = await build({ limits: { hashConcurrency: 1, hashMaxWaitMs: 100 } });
     await aPlayer(app, { email: "real@example.es", password: "buena-clave" });
 
     const answers = await Promise.all(

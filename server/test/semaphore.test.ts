@@ -23,16 +23,46 @@ describe("Semaphore", () => {
     expect(gate.active).toBe(0);
   });
 
-  it("refuses at once a task that would wait beyond its line, and admits one once there is room", async () => {
-    const gate = new Semaphore(1, 1);
-    let release!: () => void;
-    const running = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
-    const waiting = gate.run(async () => "esperó");
-    await expect(gate.run(async () => "no")).rejects.toBeInstanceOf(QueueFull);
-    release();
-    await running;
-    await expect(waiting).resolves.toBe("esperó");
-    await expect(gate.run(async () => "cabe")).resolves.toBe("cabe");
+  it("refuses at once a task that would wait longer than allowed, judged by how long tasks take", async () => {
+    let now = 0;
+    const gate = new Semaphore(2, { maxWaitMs: 1000, now: () => now });
+    // Each task runs until the test ends it; `ends` holds the running ones, in the order they
+    // started.
+    const ends: Array<() => void> = [];
+    const task = () => gate.run(() => new Promise<void>((resolve) => ends.push(resolve)));
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    // Until a task has finished there is nothing to judge by, and the line takes all comers.
+    const early = [task(), task(), task(), task()];
+    await settle();
+    expect([gate.active, ends.length]).toEqual([2, 2]);
+
+    // The first two take 400 ms each, and the two waiting start.
+    now = 400;
+    ends.shift()!();
+    ends.shift()!();
+    await settle();
+    expect(ends).toHaveLength(2);
+
+    // Two slots of 400 ms: the nth in line waits n × 200 ms; the sixth would wait 1.2 s.
+    const admitted = [task(), task(), task(), task(), task()];
+    const refused = await task().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(QueueFull);
+    expect((refused as QueueFull).waitMs).toBe(1200);
+
+    // One more finishes, in 400 ms again: the line is one shorter, and there is room for one.
+    now = 800;
+    ends.shift()!();
+    await settle();
+    const later = task();
+    await expect(task()).rejects.toBeInstanceOf(QueueFull);
+
+    while (ends.length > 0 || gate.active > 0) {
+      ends.splice(0).forEach((end) => end());
+      await settle();
+    }
+    await Promise.all([...early, ...admitted, later]);
+    expect(gate.active).toBe(0);
   });
 
   it("frees the slot of a task that fails", async () => {

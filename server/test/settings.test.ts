@@ -1,6 +1,8 @@
+import { availableParallelism } from "node:os";
+
 import { describe, expect, it } from "vitest";
 
-import { DEFAULT_LIMITS, readSettings } from "../src/config.js";
+import { readSettings } from "../src/config.js";
 import { build } from "./helpers/build.js";
 import { aRegistration } from "./helpers/factories.js";
 
@@ -69,7 +71,7 @@ describe("the registration limit behind a balancer", () => {
   ] as const)("%s", async (_case, trustProxy, third) => {
     const app = await build({
       trustProxy: trustProxy === false ? false : [...trustProxy],
-      limits: { registrationsPerMinute: 2 },
+      limits: { registrations: 2 },
     });
     const statuses = [];
     for (const address of ["203.0.113.1", "203.0.113.1", "203.0.113.2", "203.0.113.1"]) {
@@ -80,20 +82,62 @@ describe("the registration limit behind a balancer", () => {
 });
 
 describe("limits", () => {
-  it("reads each limit from its variable, and keeps the defaults of the others", () => {
-    const { limits } = readSettings({
-      VELMORA_LOGIN_FAILURES: "5",
-      VELMORA_LOGIN_ACCOUNT_FAILURES: "40",
-      VELMORA_PURCHASES_PER_MINUTE: "3",
-      VELMORA_HASH_QUEUE: "0",
-      VELMORA_IMAGE_CONCURRENCY: "2",
-    });
+  it.each([
+    [16, 15, 4],
+    [8, 7, 2],
+    [4, 3, 1],
+    [2, 2, 1],
+    [1, 2, 1],
+  ])(
+    "ship, on %i cores, with %i password hashes and %i pictures at once",
+    (cores, hashes, pictures) => {
+      expect(readSettings({}, cores).limits).toEqual({
+        loginFailures: 10,
+        loginAccountFailures: 50,
+        loginWindowMs: 900_000,
+        loginSlowdownMs: 2000,
+        registrations: 1000,
+        registrationWindowMs: 600_000,
+        scansPerSecond: 2,
+        purchasesPerMinute: 10,
+        hashConcurrency: hashes,
+        hashMaxWaitMs: 10_000,
+        imageConcurrency: pictures,
+      });
+    },
+  );
+
+  it("size the hashes to this machine unless told", () => {
+    expect(readSettings({}).limits.hashConcurrency).toBe(Math.max(2, availableParallelism() - 1));
+  });
+
+  it("reads each limit from its variable", () => {
+    const { limits } = readSettings(
+      {
+        VELMORA_LOGIN_FAILURES: "5",
+        VELMORA_LOGIN_ACCOUNT_FAILURES: "40",
+        VELMORA_LOGIN_WINDOW_MINUTES: "30",
+        VELMORA_REGISTRATIONS_PER_WINDOW: "300",
+        VELMORA_REGISTRATION_MINUTES: "5",
+        VELMORA_SCANS_PER_SECOND: "4",
+        VELMORA_PURCHASES_PER_MINUTE: "3",
+        VELMORA_HASH_CONCURRENCY: "6",
+        VELMORA_HASH_WAIT_SECONDS: "0",
+        VELMORA_IMAGE_CONCURRENCY: "2",
+      },
+      16,
+    );
     expect(limits).toEqual({
-      ...DEFAULT_LIMITS,
       loginFailures: 5,
       loginAccountFailures: 40,
+      loginWindowMs: 1_800_000,
+      loginSlowdownMs: 2000,
+      registrations: 300,
+      registrationWindowMs: 300_000,
+      scansPerSecond: 4,
       purchasesPerMinute: 3,
-      hashQueue: 0,
+      hashConcurrency: 6,
+      hashMaxWaitMs: 0,
       imageConcurrency: 2,
     });
   });
@@ -101,7 +145,22 @@ describe("limits", () => {
   it.each([
     ["VELMORA_PURCHASES_PER_MINUTE", "0"],
     ["VELMORA_IMAGE_CONCURRENCY", "dos"],
+    ["VELMORA_REGISTRATIONS_PER_WINDOW", "0"],
+    ["VELMORA_REGISTRATION_MINUTES", "0.5"],
+    ["VELMORA_HASH_WAIT_SECONDS", "-1"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  // Still set, they would be ignored without a word.
+  it.each([
+    [
+      "VELMORA_REGISTRATIONS_PER_MINUTE",
+      "VELMORA_REGISTRATIONS_PER_MINUTE ya no existe: usa VELMORA_REGISTRATIONS_PER_WINDOW y " +
+        "VELMORA_REGISTRATION_MINUTES",
+    ],
+    ["VELMORA_HASH_QUEUE", "VELMORA_HASH_QUEUE ya no existe: usa VELMORA_HASH_WAIT_SECONDS"],
+  ])("refuses the replaced %s and names what replaced it", (name, message) => {
+    expect(() => readSettings({ [name]: "100" })).toThrow(message);
   });
 });

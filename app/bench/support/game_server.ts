@@ -45,7 +45,7 @@ export async function startGameServer(): Promise<GameServer> {
     VELMORA_DB: join(data, "velmora.db"),
     VELMORA_UPLOADS: join(data, "uploads"),
     VELMORA_PAYMENTS: "demo",
-    VELMORA_REGISTRATIONS_PER_MINUTE: "10000",
+    VELMORA_REGISTRATIONS_PER_WINDOW: "10000",
     // The scanner bench buys a game for each of its samples.
     VELMORA_PURCHASES_PER_MINUTE: "10000",
   };

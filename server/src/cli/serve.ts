@@ -5,6 +5,7 @@ import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
 import { describeDatabase } from "../db/store.js";
 import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
+import { threadPoolShortfall } from "../thread_pool.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -77,6 +78,8 @@ export async function serve(args: string[]): Promise<void> {
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
       `(base de datos ${describeDatabase(settings.database)}, pagos ${settings.payments})`,
   );
+  const shortfall = threadPoolShortfall(settings.limits);
+  if (shortfall) app.log.warn(shortfall);
   if (payments.simulated) {
     app.log.warn(`Los pagos «${payments.name}» no cobran nada: no es para jugadores de verdad`);
   }

@@ -167,6 +167,16 @@ export class UsersRepository {
     });
   }
 
+  /** Every picture address that some player's record names. */
+  async avatarUrls(): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom("users")
+      .select("avatar_url")
+      .where("avatar_url", "is not", null)
+      .execute();
+    return rows.map((row) => row.avatar_url!);
+  }
+
   /** Whether a stored picture is still some player's: only those are served. */
   async avatarInUse(avatarUrl: string): Promise<boolean> {
     const row = await this.store.db

@@ -37,11 +37,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     {
       preValidation: normalizeEmail,
       config: {
+        // Per address: it stops a script, while a venue's crowd shares one address.
         rateLimit: {
-          max: app.limits.registrationsPerMinute,
-          timeWindow: 60_000,
+          max: app.limits.registrations,
+          timeWindow: app.limits.registrationWindowMs,
           errorResponseBuilder: () =>
-            new AppError(429, "Demasiados registros desde esta red; espera un minuto"),
+            new AppError(429, "Demasiados registros desde esta red; inténtalo más tarde"),
         },
       },
       schema: {

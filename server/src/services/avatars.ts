@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 
 import sharp from "sharp";
@@ -15,6 +15,13 @@ const AVATAR_SIDE = 1024;
 /** The only names ever served: the ones the server drew. */
 export const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
 const AVATAR_URL = /^\/uploads\/avatars\/([0-9a-f]{32}\.jpg)$/;
+/** What a write cut short by a crash leaves behind it. */
+const PARTIAL_NAME = /^\.[0-9a-f]{32}\.jpg\.partial$/;
+
+// What the sweep spares. A picture is stored a moment before a player's record names it, and a
+// partial file lives while its bytes are written and synced: both are old long before these.
+const PARTIAL_GRACE_MS = 60_000;
+const UNNAMED_GRACE_MS = 60 * 60_000;
 
 export type ImageType = "jpeg" | "png" | "webp";
 
@@ -35,12 +42,22 @@ export function detectImageType(bytes: Buffer): ImageType | null {
   return null;
 }
 
+/** One stored file, as the sweep sees it. */
+export interface StoredFile {
+  name: string;
+  /** Left by a write that never finished; its name is not a picture's. */
+  partial: boolean;
+  writtenAt: Date;
+}
+
 /** Where the stored JPEGs live. */
 export interface AvatarFiles {
   put(name: string, bytes: Buffer): Promise<void>;
   get(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
   names(): Promise<string[]>;
+  /** The pictures and the partial files, each with when it was written; nothing else. */
+  stored(): Promise<StoredFile[]>;
 }
 
 /** A folder on this machine: enough for one server on one SQLite file. */
@@ -96,6 +113,21 @@ export class FolderAvatarFiles implements AvatarFiles {
       throw error;
     }
   }
+
+  async stored(): Promise<StoredFile[]> {
+    const files: StoredFile[] = [];
+    for (const name of await this.names()) {
+      const partial = PARTIAL_NAME.test(name);
+      if (!partial && !AVATAR_NAME.test(name)) continue;
+      try {
+        files.push({ name, partial, writtenAt: (await stat(join(this.dir, name))).mtime });
+      } catch (error) {
+        // Renamed or deleted since the listing: nothing left to sweep.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+    }
+    return files;
+  }
 }
 
 /** Rows of the shared database, so that every instance behind the balancer serves them. */
@@ -130,6 +162,15 @@ export class DatabaseAvatarFiles implements AvatarFiles {
   async names(): Promise<string[]> {
     const rows = await this.store.db.selectFrom("avatars").select("name").orderBy("name").execute();
     return rows.map((row) => row.name);
+  }
+
+  async stored(): Promise<StoredFile[]> {
+    const rows = await this.store.db.selectFrom("avatars").select(["name", "created_at"]).execute();
+    return rows.map((row) => ({
+      name: row.name,
+      partial: false,
+      writtenAt: new Date(row.created_at),
+    }));
   }
 }
 
@@ -166,6 +207,30 @@ export class AvatarStore {
     const { user, previous } = await this.users.replaceAvatar(userId, null);
     await this.discard(previous);
     return user;
+  }
+
+  /**
+   * Deletes the pictures that no record names (a crash between storing one and naming it, a
+   * deletion that failed) and the partial files of writes a crash cut short, once each is old
+   * enough that no request in flight can still be about to name or finish it.
+   */
+  async sweep(now: Date): Promise<{ unnamed: number; partial: number }> {
+    const files = await this.files.stored();
+    // Read after the listing: a picture named since then is too young to be swept anyway.
+    const named = new Set(await this.users.avatarUrls());
+    const swept = { unnamed: 0, partial: 0 };
+    for (const file of files) {
+      const age = now.getTime() - file.writtenAt.getTime();
+      if (file.partial ? age < PARTIAL_GRACE_MS : age < UNNAMED_GRACE_MS) continue;
+      if (!file.partial && named.has(`/uploads/avatars/${file.name}`)) continue;
+      try {
+        await this.files.remove(file.name);
+        swept[file.partial ? "partial" : "unnamed"]++;
+      } catch (error) {
+        this.onLeftover(file.name, error);
+      }
+    }
+    return swept;
   }
 
   /** Whether a stored picture is to be served: only while a player's record names it. */

@@ -23,8 +23,9 @@ export interface Argon2Options {
 
 /**
  * Hashes and checks passwords with a cap on how many run at once, so that a burst of logins
- * queues here instead of taking every core away from the scans, and a cap on how many wait:
- * beyond it the player is asked to try again in a moment rather than kept waiting for seconds.
+ * queues here instead of taking every core away from the scans, and a cap on how long the line
+ * may make one wait: beyond it the player is asked to come back once the line has gone down,
+ * rather than kept waiting with no answer.
  */
 export class PasswordHasher {
   private readonly gate: Semaphore;
@@ -32,10 +33,10 @@ export class PasswordHasher {
 
   constructor(
     maxConcurrent: number,
-    maxWaiting = Infinity,
+    maxWaitMs = Infinity,
     private readonly options: Argon2Options = ARGON2_OPTIONS,
   ) {
-    this.gate = new Semaphore(maxConcurrent, maxWaiting);
+    this.gate = new Semaphore(maxConcurrent, { maxWaitMs });
   }
 
   hash(password: string): Promise<string> {
@@ -59,7 +60,11 @@ export class PasswordHasher {
       return await this.gate.run(task);
     } catch (error) {
       if (error instanceof QueueFull) {
-        throw tryLater(503, "El servidor está muy ocupado; vuelve a intentarlo en un momento", 1);
+        throw tryLater(
+          503,
+          "El servidor está muy ocupado; vuelve a intentarlo en un momento",
+          error.waitMs / 1000,
+        );
       }
       throw error;
     }

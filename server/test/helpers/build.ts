@@ -39,7 +39,7 @@ export async function buildTemp(options: BuildOptions = {}): Promise<FastifyInst
       // Tests scan, buy and register in quick bursts; the limits have tests of their own.
       limits: {
         scansPerSecond: 1000,
-        registrationsPerMinute: 1000,
+        registrations: 1000,
         purchasesPerMinute: 1000,
         ...options.limits,
       },
