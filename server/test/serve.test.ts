@@ -54,11 +54,7 @@ describe("velmora serve refuses to start", () => {
   it("on a database it may read but not write, and says so", async () => {
     const env = await settings();
     await (await openStore(database!.config)).close();
-    let user: string | undefined;
     if (database!.config.engine === "sqlite") {
-      // Root may write any file: the server then runs as another account, as a service would.
-      if (process.getuid?.() === 0) user = "nobody";
-      chmodSync(dir!, 0o777);
       chmodSync(database!.config.path, 0o444);
     } else {
       const client = new pg.Client({ connectionString: database!.config.url });
@@ -68,7 +64,7 @@ describe("velmora serve refuses to start", () => {
       await client.end();
     }
 
-    await expect(startServer(env, { user })).rejects.toThrow(
+    await expect(startServer(env, { heldToModes: true })).rejects.toThrow(
       /No se puede escribir en la base de datos .*: es de solo lectura/,
     );
   });
