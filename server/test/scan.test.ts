@@ -269,14 +269,18 @@ describe("POST /api/qr/scan: refusals", () => {
     const calm = await buy(app, player, hunt.id);
     const [a, b, c] = hunt.codes.plain;
 
-    const statuses = [];
-    for (const code of [a, b, c])
-      statuses.push((await scan(app, player, busy, code!.code)).statusCode);
+    // Sent together, all three fall within one second of the limit's window, however slowly a
+    // loaded machine answers them.
+    const answers = await Promise.all([a, b, c].map((code) => scan(app, player, busy, code!.code)));
 
-    expect(statuses).toEqual([200, 200, 429]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 429]);
+    const refused = answers.find((answer) => answer.statusCode === 429)!;
+    expect(refused.json()).toEqual({ error: "Demasiados escaneos seguidos; espera un momento" });
     expect((await scan(app, player, calm, c!.code)).statusCode).toBe(200);
     const [calmShown, busyShown] = await myGames(app, player);
-    expect(busyShown!.scanned_qrs).toHaveLength(2);
-    expect(calmShown!.scanned_qrs).toHaveLength(1);
+    // The two let through are recorded, and the refused one is not.
+    const letThrough = [a, b, c].filter((_, i) => answers[i]!.statusCode === 200);
+    expect(busyShown!.scanned_qrs.sort()).toEqual(letThrough.map((code) => code!.label).sort());
+    expect(calmShown!.scanned_qrs).toEqual([c!.label]);
   });
 });
