@@ -72,6 +72,27 @@ test.describe("under the Content-Security-Policy", () => {
     expect(seen).toEqual([]);
   });
 
+  test("the service worker keeps the app and serves it offline, policy included", async ({
+    page,
+  }) => {
+    const seen = await violations(page.context(), page);
+    await openLogin(page);
+    // Registered once the first screen is up; ready once it has kept every file.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await page.context().setOffline(true);
+    try {
+      const response = (await page.reload())!;
+      expect(response.fromServiceWorker()).toBe(true);
+      expect(response.headers()["content-security-policy"]).toBe(POLICY);
+      await expect(page.getByText("¡Bienvenido!")).toBeVisible();
+    } finally {
+      await page.context().setOffline(false);
+    }
+
+    expect(seen).toEqual([]);
+  });
+
   test("cropping and uploading a photo violate nothing", async ({ page }, info) => {
     const seen = await violations(page.context(), page);
     await openProfile(page, "Pau Riera");
