@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The installed command runs the compiled server; `npm run velmora` runs the sources instead.
+// The command runs the compiled server, which `npm start` and `npm run velmora` build first.
 // CommonJS, so that the thread pool is sized before any ES module is loaded.
 "use strict";
 
