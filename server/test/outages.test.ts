@@ -128,12 +128,14 @@ describe.runIf(ENGINE === "sqlite")("a SQLite database that fails under the serv
 });
 
 describe.runIf(ENGINE === "postgres")("a PostgreSQL server that goes away under the server", () => {
-  // A cluster of these tests' own: the one that the rest of the suite shares must stay up.
+  // A cluster of these tests' own: the one that the rest of the suite shares must stay up. It
+  // syncs its commits, since an immediate stop is a crash, after which a cluster that does not
+  // would come back without the game bought just before.
   let cluster: Cluster;
   let databases = 0;
 
   beforeAll(async () => {
-    cluster = await startCluster();
+    cluster = await startCluster({ durable: true });
   }, 120_000);
   afterAll(() => cluster?.stop());
 
