@@ -25,6 +25,7 @@ import authRoutes from "./routes/auth.js";
 import gameRoutes from "./routes/games.js";
 import healthRoutes from "./routes/health.js";
 import huntRoutes from "./routes/hunts.js";
+import organiserRoutes from "./routes/organiser/index.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
 import {
@@ -36,10 +37,11 @@ import {
 import { LoginThrottle } from "./services/login_throttle.js";
 import { DatabaseOutage } from "./services/outage.js";
 import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
-import type { PaymentProvider } from "./services/payments.js";
+import { PAYMENT_PROVIDERS, type PaymentProvider, paymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
 import { Semaphore } from "./services/semaphore.js";
 import { purgeLimits, sharedLimitStore } from "./services/shared_limits.js";
+import { DEFAULT_ZONE } from "./zone.js";
 
 export interface AppOptions {
   database: DatabaseConfig;
@@ -58,6 +60,8 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** The balancers whose X-Forwarded-For names the player's address. */
   trustProxy?: string[] | false;
+  /** The organiser's time zone, for the times in the files they download. */
+  zone?: string;
 }
 
 // JSON bodies here are a few short texts; avatars go through multipart with their own limit.
@@ -164,6 +168,12 @@ async function assemble(
     new LoginThrottle(store, clock, options.sleep ?? realSleep, limits),
   );
   app.decorate("purchases", new Purchases(repos.hunts, repos.games, options.payments, clock));
+  // A refund goes back through the provider that took the fee, named beside it in the ledger.
+  app.decorate("paymentsByName", (name: string) => {
+    if (name === options.payments.name) return options.payments;
+    return PAYMENT_PROVIDERS.includes(name) ? paymentProvider(name) : undefined;
+  });
+  app.decorate("zone", options.zone ?? DEFAULT_ZONE);
   // One SQLite file means one machine, where a folder will do; instances that share a
   // PostgreSQL database may sit on different machines, so the pictures go in the database.
   const files = shared
@@ -219,6 +229,7 @@ async function assemble(
       await api.register(huntRoutes);
       await api.register(gameRoutes);
       await api.register(qrRoutes);
+      await api.register(organiserRoutes, { prefix: "/organiser" });
     },
     { prefix: "/api" },
   );

@@ -168,8 +168,11 @@ describe("velmora codes sheet", () => {
     // Rendered and read back as a phone would: every stored code, once, under its own label.
     const pages = [await printedCodes(path, 1), await printedCodes(path, 2)];
     expect(pages.map((page) => page.length)).toEqual([12, 2]);
-    const printed = pages.flat().map(({ text, caption }) => ({
-      label: caption,
+    // Under each code, its label and then the hunt's name, so that cards of two hunts never mix.
+    const captions = pages.flat().map(({ caption }) => caption.split("\n"));
+    expect(captions.map((lines) => lines[1])).toEqual(Array(14).fill("Ruta del Puerto"));
+    const printed = pages.flat().map(({ text }, i) => ({
+      label: captions[i]![0]!,
       hash: createHash("sha256").update(text).digest("hex"),
     }));
     const stored = await s.store.db
@@ -415,7 +418,7 @@ describe("velmora payouts", () => {
     }
     expect(await main(["payouts", "list"])).toBe(0);
     const listing = out.join("\n");
-    expect(listing).toMatch(/698000111\s+\d{4}-\d\d-\d\dT[\d:.]+Z \(reciente\)/);
+    expect(listing).toMatch(/698000111\s+\d{4}-\d\d-\d\d \d\d:\d\d [+-]\d\d:\d\d \(reciente\)/);
     expect(listing).toMatch(/confirma el número con el jugador antes de enviarle el dinero/);
   });
 

@@ -103,6 +103,7 @@ describe("POST /api/games/purchase", () => {
       name: "tarjeta",
       simulated: false,
       charge: async () => ({ approved: true, reference: "T-1" }),
+      refund: async () => ({ refunded: true, reference: "R-1" }),
     };
     const app = await build({ payments: card });
     const hunt = await aHunt(app);
@@ -137,6 +138,7 @@ describe("POST /api/games/purchase", () => {
       name: "tarjeta",
       simulated: false,
       charge: async () => ({ approved: false }),
+      refund: async () => ({ refunded: false }),
     };
     const app = await build({ payments: declining });
     const hunt = await aHunt(app);

@@ -49,6 +49,8 @@ beforeAll(async () => {
       clues: [],
       prizeAmountsCents: [5000],
       plainCodes: 1,
+      // Open after its one prize, so that the other racers are told it is gone.
+      keepOpenWhenClaimed: true,
     },
     { mint: true },
   );

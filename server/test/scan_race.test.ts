@@ -23,7 +23,8 @@ async function scanOverHttp(
 describe("concurrent scans over HTTP", () => {
   it("pays a prize exactly once when 50 players scan it at the same moment", async () => {
     const app = await build();
-    const hunt = await aHunt(app, { prizeAmountsCents: [5000] });
+    // Kept open, so that every loser hears that the prize is gone rather than that it ended.
+    const hunt = await aHunt(app, { prizeAmountsCents: [5000], keepOpenWhenClaimed: true });
     const prize = hunt.codes.prize[0]!;
     const players = await Promise.all(Array.from({ length: 50 }, () => aQuickPlayer(app)));
     const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));

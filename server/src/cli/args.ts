@@ -1,5 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 
+import { checkAddress, parseInstant } from "../instants.js";
 import { parseEuros } from "../money.js";
 
 /** A mistake in how the command was typed: reported with the usage text. */
@@ -51,12 +52,10 @@ export function countOption(value: string | undefined, option: string): number |
   return Number(value);
 }
 
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
-
 /** Dates must carry their zone, so a hunt never starts an hour off because of the server's. */
 export function instantOption(value: string, option: string): Date {
-  const date = new Date(value);
-  if (!INSTANT.test(value) || Number.isNaN(date.getTime())) {
+  const date = parseInstant(value);
+  if (date === null) {
     throw new UsageError(
       `${option} debe ser una fecha ISO con hora y zona, como 2025-06-01T10:00+02:00 (no «${value}»)`,
     );
@@ -66,16 +65,9 @@ export function instantOption(value: string, option: string): Date {
 
 export function urlOption(value: string | undefined, option: string): string | null {
   if (value === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new UsageError(`${option} debe ser una dirección completa (https://…)`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new UsageError(`${option} debe empezar por https:// o http://`);
-  }
-  return url.href;
+  const checked = checkAddress(value);
+  if ("problem" in checked) throw new UsageError(`${option} ${checked.problem}`);
+  return checked.url;
 }
 
 /** Prints rows as aligned columns under a header. */

@@ -2,7 +2,11 @@ import { rename, rm } from "node:fs/promises";
 
 import { resolveUserPath } from "../config.js";
 import { notFound } from "../errors.js";
-import { parse, required, UsageError } from "./args.js";
+import { formatEuros } from "../money.js";
+import { keyCsv } from "../services/exports.js";
+import { CODE_KIND } from "../words.js";
+import { formatInstant, organiserZone } from "../zone.js";
+import { parse, required, table, UsageError } from "./args.js";
 import { ProgressBar } from "./progress.js";
 import { withStore } from "./store.js";
 
@@ -38,5 +42,37 @@ export async function codesSheet(args: string[]): Promise<void> {
     }
     console.log(`Hoja con ${plan.codes.length} códigos escrita en ${out}`);
     if (reprint) console.log("Los códigos impresos antes ya no sirven.");
+  });
+}
+
+/** The key to the sheet: what each label is, and who found it. Keep it from the players. */
+export async function codesKey(args: string[]): Promise<void> {
+  const { values, positionals } = parse(args, { csv: { type: "boolean" } }, 1);
+  const huntId = positionals[0];
+  if (!huntId) throw new UsageError("Indica la cacería: velmora codes key <id> [--csv]");
+  const zone = organiserZone();
+  await withStore(async ({ repos }) => {
+    const hunt = await repos.hunts.find(huntId);
+    if (!hunt) throw notFound("Cacería no encontrada");
+    const codes = await repos.codeKey.list(huntId);
+    if (values.csv) {
+      process.stdout.write(keyCsv(codes, zone));
+      return;
+    }
+    console.log(`Clave de «${hunt.name}»: no la enseñes a los jugadores. Horas en ${zone}.`);
+    console.log(
+      table(
+        ["ETIQUETA", "TIPO", "PREMIO O PISTA", "ESCANEOS", "ENCONTRADO POR"],
+        codes.map((code) => [
+          code.label,
+          CODE_KIND[code.kind],
+          code.amount !== null ? formatEuros(Math.round(code.amount * 100)) : (code.clue ?? "-"),
+          String(code.scans),
+          code.found_by
+            ? `${code.found_by.name} <${code.found_by.email}> el ${formatInstant(code.found_by.at, zone)}`
+            : "-",
+        ]),
+      ),
+    );
   });
 }

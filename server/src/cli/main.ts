@@ -1,10 +1,12 @@
 import { SettingsError } from "../config.js";
 import { AppError, StartupError } from "../errors.js";
 import { UsageError } from "./args.js";
-import { codesSheet } from "./codes.js";
+import { codesKey, codesSheet } from "./codes.js";
 import { demoSeed } from "./demo.js";
-import { huntCreate, huntList } from "./hunt.js";
-import { payoutsList, payoutsMarkPaid } from "./payouts.js";
+import { huntCancel, huntCreate, huntEnd, huntList } from "./hunt.js";
+import { ledger } from "./ledger.js";
+import { organiserAdd, organiserList, organiserRemove } from "./organiser.js";
+import { payoutsHistory, payoutsList, payoutsMarkPaid } from "./payouts.js";
 import { playerDisable, playerEnable, playerSessionsRevoke } from "./player.js";
 import { serve } from "./serve.js";
 
@@ -13,14 +15,25 @@ export const USAGE = `Uso: velmora <orden> [opciones]
   serve                         sirve la API y la app (VELMORA_PAYMENTS, PORT, VELMORA_DB, ...)
   hunt create --name N --fee 5 --start FECHA --end FECHA [--description T]
               [--prizes 50,20,10] [--pool 80] [--clue T]... [--clue-code T]...
-              [--plain-codes N] [--cover https://...]
-                                crea una cacería con sus códigos
+              [--plain-codes N] [--cover https://...] [--keep-open-when-claimed]
+                                crea una cacería con sus códigos; termina al
+                                reclamarse su último premio, salvo con la opción
   hunt list                     lista las cacerías
+  hunt end <cacería>            termina ya una cacería en curso
+  hunt cancel <cacería>         cancela una cacería y devuelve todas sus cuotas
   codes sheet <cacería> --out hoja.pdf [--reprint]
                                 genera los códigos y su hoja A4 para imprimir
+  codes key <cacería> [--csv]   qué es cada etiqueta y quién la ha encontrado
   payouts list                  premios pendientes de pagar por Bizum
   payouts mark-paid <jugador> --amount 10 [--reference T]
                                 registra un pago enviado (jugador: id o email)
+  payouts history [--csv]       los pagos registrados
+  ledger [--hunt <cacería>] [--csv]
+                                el libro de cuentas: cuotas, premios, pagos y
+                                devoluciones
+  organiser add <email>         da a esa cuenta acceso a la consola (/organiser)
+  organiser remove <email>      le quita el acceso a la consola
+  organiser list                lista los organizadores
   player sessions-revoke <jugador>
                                 cierra todas las sesiones abiertas del jugador
   player disable <jugador>      desactiva la cuenta y cierra sus sesiones
@@ -29,7 +42,8 @@ export const USAGE = `Uso: velmora <orden> [opciones]
                                 siembra la demo en una base de datos vacía
   help                          muestra esta ayuda
 
-Las fechas llevan hora y zona: 2025-06-01T10:00+02:00.`;
+Las fechas llevan hora y zona: 2025-06-01T10:00+02:00. Las horas se muestran en la
+zona de TZ (Europe/Madrid si no se indica).`;
 
 type Command = (args: string[]) => Promise<void>;
 
@@ -37,9 +51,17 @@ const COMMANDS: Record<string, Command> = {
   serve,
   "hunt create": huntCreate,
   "hunt list": huntList,
+  "hunt end": huntEnd,
+  "hunt cancel": huntCancel,
   "codes sheet": codesSheet,
+  "codes key": codesKey,
   "payouts list": payoutsList,
   "payouts mark-paid": payoutsMarkPaid,
+  "payouts history": payoutsHistory,
+  ledger,
+  "organiser add": organiserAdd,
+  "organiser remove": organiserRemove,
+  "organiser list": organiserList,
   "player sessions-revoke": playerSessionsRevoke,
   "player disable": playerDisable,
   "player enable": playerEnable,

@@ -1,7 +1,10 @@
 import { systemClock } from "../clock.js";
 import { formatEuros } from "../money.js";
 import type { PendingPayout } from "../repositories/payouts.js";
+import { ledgerCsv } from "../services/exports.js";
+import { formatInstant, organiserZone } from "../zone.js";
 import { euroOption, parse, required, table, UsageError } from "./args.js";
+import { printLedger } from "./ledger.js";
 import { withStore } from "./store.js";
 
 // A phone changed this recently may be someone else's who took over the account.
@@ -9,8 +12,9 @@ const RECENT_PHONE_MS = 7 * 24 * 60 * 60 * 1000;
 
 export async function payoutsList(args: string[]): Promise<void> {
   parse(args, {});
+  const zone = organiserZone();
   await withStore(async ({ repos }) => {
-    const pending = await repos.payouts.listPending();
+    const pending = await repos.payouts.listPendingByHunt();
     if (pending.length === 0) {
       console.log("No hay premios pendientes de pago.");
       return;
@@ -18,9 +22,10 @@ export async function payoutsList(args: string[]): Promise<void> {
     const recent = (row: PendingPayout) =>
       row.phone_changed_at !== null &&
       systemClock().getTime() - Date.parse(row.phone_changed_at) < RECENT_PHONE_MS;
+    console.log(`Horas en ${zone}.`);
     console.log(
       table(
-        ["JUGADOR", "NOMBRE", "EMAIL", "TELÉFONO", "TELÉFONO CAMBIADO", "PENDIENTE"],
+        ["JUGADOR", "NOMBRE", "EMAIL", "TELÉFONO", "TELÉFONO CAMBIADO", "PENDIENTE", "DE"],
         pending.map((row) => [
           row.user_id,
           row.name,
@@ -28,8 +33,9 @@ export async function payoutsList(args: string[]): Promise<void> {
           row.phone_number,
           row.phone_changed_at === null
             ? "-"
-            : `${row.phone_changed_at}${recent(row) ? " (reciente)" : ""}`,
+            : `${formatInstant(row.phone_changed_at, zone)}${recent(row) ? " (reciente)" : ""}`,
           formatEuros(row.balance_cents),
+          row.hunts.map((hunt) => `${hunt.hunt_name}: ${hunt.owed.toFixed(2)} €`).join("; "),
         ]),
       ),
     );
@@ -63,5 +69,18 @@ export async function payoutsMarkPaid(args: string[]): Promise<void> {
       `Pago de ${formatEuros(cents)} a ${after.name} (${after.phone_number}) registrado. ` +
         `Pendiente: ${formatEuros(after.balance_cents)}`,
     );
+  });
+}
+
+export async function payoutsHistory(args: string[]): Promise<void> {
+  const { values } = parse(args, { csv: { type: "boolean" } });
+  const zone = organiserZone();
+  await withStore(async ({ repos }) => {
+    const history = await repos.payouts.history();
+    if (values.csv) {
+      process.stdout.write(ledgerCsv(history, zone));
+      return;
+    }
+    printLedger(history, zone, "Aún no se ha registrado ningún pago.");
   });
 }

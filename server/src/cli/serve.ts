@@ -6,6 +6,7 @@ import { readSettings, SettingsError } from "../config.js";
 import { describeDatabase } from "../db/store.js";
 import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
 import { threadPoolShortfall } from "../thread_pool.js";
+import { organiserZone } from "../zone.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -42,6 +43,7 @@ export async function serve(args: string[]): Promise<void> {
     limits: settings.limits,
     payments,
     trustProxy: settings.trustProxy,
+    zone: organiserZone(),
     https,
     logger: loggerOptions(),
   });

@@ -7,6 +7,7 @@ import * as clueCodes from "./migrations/003_clue_codes.js";
 import * as players from "./migrations/004_players.js";
 import * as simulatedCharges from "./migrations/005_simulated_charges.js";
 import * as scanAnswers from "./migrations/006_scan_answers.js";
+import * as organisers from "./migrations/007_organisers.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -24,6 +25,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 4, name: "players", up: players.up },
   { version: 5, name: "simulated_charges", up: simulatedCharges.up },
   { version: 6, name: "scan_answers", up: scanAnswers.up },
+  { version: 7, name: "organisers", up: organisers.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: string;
   /** When the phone was last changed through the profile; null if never (or not known). */
   phone_changed_at: string | null;
+  /** 1 for an account that may use the organiser's console. */
+  is_organiser: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -37,6 +39,11 @@ export interface HuntsTable {
   clues: string;
   printed_at: string | null;
   created_at: string;
+  /** 1 keeps the hunt open until its end even once every prize has been claimed. */
+  keep_open_when_claimed: Generated<number>;
+  /** When it ended before its end date, and why; both null while it runs its course. */
+  ended_at: string | null;
+  ended_reason: "prizes" | "organiser" | "cancelled" | null;
 }
 
 export interface GamesTable {
@@ -73,7 +80,7 @@ export interface ScansTable {
 export interface LedgerTable {
   id: Generated<number>;
   at: string;
-  kind: "entry_fee" | "prize" | "payout";
+  kind: "entry_fee" | "prize" | "payout" | "refund";
   user_id: string;
   game_id: string | null;
   amount_cents: number;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { AppError } from "../errors.js";
 
@@ -14,5 +14,13 @@ export function registerAuth(app: FastifyInstance): void {
     const user = match?.[1] ? await app.repos.sessions.findUser(match[1]) : undefined;
     if (!user) throw new AppError(401, "Sesión no válida o caducada");
     request.user = user;
+  });
+  // Run when the request arrives, before its body is read or checked: a player learns nothing
+  // of what an organiser's route would take, only that it is not theirs.
+  app.decorate("requireOrganiser", async (request: FastifyRequest, reply: FastifyReply) => {
+    await app.authenticate(request, reply);
+    if (request.user?.is_organiser !== 1) {
+      throw new AppError(403, "No tienes permiso para hacer esto");
+    }
   });
 }

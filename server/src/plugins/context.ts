@@ -8,6 +8,7 @@ import { AppError } from "../errors.js";
 import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
+import type { ProviderByName } from "../services/hunt_cancel.js";
 import type { LoginThrottle } from "../services/login_throttle.js";
 import type { DatabaseOutage } from "../services/outage.js";
 import type { PasswordHasher } from "../services/passwords.js";
@@ -25,7 +26,13 @@ declare module "fastify" {
     outage: DatabaseOutage;
     limits: Limits;
     clock: Clock;
+    /** The payment provider of that name, for refunds of what it charged. */
+    paymentsByName: ProviderByName;
+    /** The organiser's time zone. */
+    zone: string;
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** `authenticate`, and then the organiser's role; for the console's routes. */
+    requireOrganiser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
     user: UserRow | null;

@@ -3,6 +3,7 @@ import { type Kysely, sql } from "kysely";
 import type { Clock } from "../clock.js";
 import type { Schema } from "../db/schema.js";
 import type { Store } from "../db/store.js";
+import { conflict } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
 import { type HuntRow, huntStatus, parseClues } from "./hunts.js";
@@ -35,6 +36,7 @@ interface GameWithHunt {
   hunt_description: string;
   start_date: string;
   end_date: string;
+  ended_at: string | null;
   clues: string;
 }
 
@@ -69,6 +71,7 @@ function games(db: Kysely<Schema>) {
       "h.description as hunt_description",
       "h.start_date",
       "h.end_date",
+      "h.ended_at",
       "h.clues",
     ]);
 }
@@ -87,18 +90,31 @@ export class GamesRepository {
     private readonly clock: Clock,
   ) {}
 
-  /** Records a paid game and its ledger row together. */
+  /**
+   * Records a paid game and its ledger row together, provided the hunt is still running: its
+   * last prize may have been claimed, or the organiser ended it, while the fee was being taken.
+   */
   async create(userId: string, hunt: HuntRow, payment: Payment | null): Promise<GameJson> {
     const id = newId();
-    const now = this.clock().toISOString();
+    const now = this.clock();
     await this.store.write(async (trx) => {
+      const current = await trx
+        .selectFrom("hunts")
+        .select(["start_date", "end_date", "ended_at"])
+        .where("id", "=", hunt.id)
+        // Taken before the hunt is ended in another transaction, or after it has committed.
+        .$if(this.store.engine === "postgres", (query) => query.forShare())
+        .executeTakeFirst();
+      if (!current || huntStatus(current, now) !== "active") {
+        throw conflict("La cacería no está en curso");
+      }
       await trx
         .insertInto("games")
         .values({
           id,
           user_id: userId,
           hunt_id: hunt.id,
-          purchased_at: now,
+          purchased_at: now.toISOString(),
           amount_paid_cents: hunt.entry_fee_cents,
         })
         .execute();
@@ -106,7 +122,7 @@ export class GamesRepository {
         await trx
           .insertInto("ledger")
           .values({
-            at: now,
+            at: now.toISOString(),
             kind: "entry_fee",
             user_id: userId,
             game_id: id,

@@ -58,6 +58,8 @@ export interface NewHunt {
   /** One clue code per text: the clue it reveals, only to a game that scans it. */
   clueCodes?: string[];
   plainCodes: number;
+  /** Keep selling games after the last prize is claimed, until the end date. */
+  keepOpenWhenClaimed?: boolean;
 }
 
 /** A hunt and its codes as they will be stored; with `mint`, the code secrets too. */
@@ -79,12 +81,24 @@ export const CLUE_MAX_LENGTH = 500;
 // A multi-row insert stays well under both engines' limit on bound values.
 const CODES_PER_INSERT = 1000;
 
-/** Running from its start (included) until its end (excluded). */
-export function huntStatus(hunt: Pick<HuntRow, "start_date" | "end_date">, now: Date): HuntStatus {
+/**
+ * Running from its start (included) until its end (excluded), or until it was ended before
+ * that: by its last prize, or by the organiser, who may also cancel it before it starts.
+ */
+export function huntStatus(
+  hunt: Pick<HuntRow, "start_date" | "end_date" | "ended_at">,
+  now: Date,
+): HuntStatus {
+  if (hunt.ended_at !== null) return "finished";
   const at = now.toISOString();
   if (at < hunt.start_date) return "upcoming";
   if (at < hunt.end_date) return "active";
   return "finished";
+}
+
+/** When the hunt stopped, or stops, taking games and scans. */
+export function effectiveEnd(hunt: Pick<HuntRow, "end_date" | "ended_at">): string {
+  return hunt.ended_at !== null && hunt.ended_at < hunt.end_date ? hunt.ended_at : hunt.end_date;
 }
 
 export class HuntsRepository {
@@ -144,6 +158,9 @@ export class HuntsRepository {
       clues: JSON.stringify(input.clues),
       printed_at: options.mint ? now : null,
       created_at: now,
+      keep_open_when_claimed: input.keepOpenWhenClaimed ? 1 : 0,
+      ended_at: null,
+      ended_reason: null,
     };
     // Label numbers are dealt at random, so a label never tells which codes carry a prize.
     const numbers = shuffle(kinds.map((_, index) => index + 1));
@@ -216,6 +233,7 @@ export class HuntsRepository {
   async listOpen(): Promise<HuntJson[]> {
     const rows = await this.withCounts()
       .where("h.end_date", ">", this.clock().toISOString())
+      .where("h.ended_at", "is", null)
       .orderBy("h.start_date")
       .orderBy("h.created_at")
       .execute();
@@ -274,7 +292,7 @@ export class HuntsRepository {
       prize_qrs: Number(row.prize_qrs),
       participants: Number(row.participants),
       start_date: row.start_date,
-      end_date: row.end_date,
+      end_date: effectiveEnd(row),
       status: huntStatus(row, this.clock()),
       clues: parseClues(row.clues),
       cover_image: row.cover_image,

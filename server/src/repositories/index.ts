@@ -1,11 +1,20 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
+import { CodeKeyRepository } from "./code_key.js";
 import { CodesRepository } from "./codes.js";
+import { ExportsRepository } from "./exports.js";
+import { FeedRepository } from "./feed.js";
 import { GamesRepository } from "./games.js";
+import { HuntLifeRepository } from "./hunt_life.js";
+import { HuntOverviewRepository } from "./hunt_overview.js";
 import { HuntsRepository } from "./hunts.js";
+import { LeaderboardRepository } from "./leaderboard.js";
+import { LedgerRepository } from "./ledger.js";
+import { OrganisersRepository } from "./organisers.js";
 import { PayoutsRepository } from "./payouts.js";
+import { PlayersRepository } from "./players.js";
 import { ScanAnswersRepository } from "./scan_answers.js";
-import { ScansRepository } from "./scans.js";
+import { type ScanListener, ScansRepository } from "./scans.js";
 import { SessionsRepository } from "./sessions.js";
 import { UsersRepository } from "./users.js";
 
@@ -18,17 +27,42 @@ export interface Repositories {
   scans: ScansRepository;
   scanAnswers: ScanAnswersRepository;
   payouts: PayoutsRepository;
+  organisers: OrganisersRepository;
+  ledger: LedgerRepository;
+  huntLife: HuntLifeRepository;
+  huntOverview: HuntOverviewRepository;
+  codeKey: CodeKeyRepository;
+  feed: FeedRepository;
+  leaderboard: LeaderboardRepository;
+  players: PlayersRepository;
+  exports: ExportsRepository;
 }
 
-export function createRepositories(store: Store, clock: Clock): Repositories {
+/** `onScan` hears of every scan judged, once its transaction has committed. */
+export function createRepositories(
+  store: Store,
+  clock: Clock,
+  options: { onScan?: ScanListener } = {},
+): Repositories {
+  const ledger = new LedgerRepository(store);
+  const games = new GamesRepository(store, clock);
   return {
     users: new UsersRepository(store, clock),
     sessions: new SessionsRepository(store, clock),
     hunts: new HuntsRepository(store, clock),
     codes: new CodesRepository(store, clock),
-    games: new GamesRepository(store, clock),
-    scans: new ScansRepository(store, clock),
+    games,
+    scans: new ScansRepository(store, clock, options.onScan),
     scanAnswers: new ScanAnswersRepository(store),
-    payouts: new PayoutsRepository(store, clock),
+    payouts: new PayoutsRepository(store, clock, ledger),
+    organisers: new OrganisersRepository(store),
+    ledger,
+    huntLife: new HuntLifeRepository(store, clock),
+    huntOverview: new HuntOverviewRepository(store, clock, ledger),
+    codeKey: new CodeKeyRepository(store),
+    feed: new FeedRepository(store),
+    leaderboard: new LeaderboardRepository(store),
+    players: new PlayersRepository(store, clock, games, ledger),
+    exports: new ExportsRepository(store, clock),
   };
 }

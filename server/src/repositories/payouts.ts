@@ -1,6 +1,8 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
 import { badRequest, conflict, notFound } from "../errors.js";
+import type { LedgerLine, LedgerRepository } from "./ledger.js";
+import { owedByHunt } from "./players.js";
 
 export interface PendingPayout {
   user_id: string;
@@ -12,12 +14,31 @@ export interface PendingPayout {
   phone_changed_at: string | null;
 }
 
+export interface PendingPayoutByHunt extends PendingPayout {
+  /** The hunts the balance was won in, and how much of it each. */
+  hunts: Array<{ hunt_id: string; hunt_name: string; owed: number }>;
+}
+
 /** Balances are prize money owed to players; the organiser pays by phone and records it here. */
 export class PayoutsRepository {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    private readonly ledger: LedgerRepository,
   ) {}
+
+  async listPendingByHunt(): Promise<PendingPayoutByHunt[]> {
+    const [pending, shares] = await Promise.all([this.listPending(), this.ledger.prizeShares()]);
+    return pending.map((row) => ({
+      ...row,
+      hunts: owedByHunt(shares.filter((share) => share.user_id === row.user_id)),
+    }));
+  }
+
+  /** Every payout recorded, newest first. */
+  async history(): Promise<LedgerLine[]> {
+    return (await this.ledger.list({ kind: "payout" })).reverse();
+  }
 
   listPending(): Promise<PendingPayout[]> {
     return this.store.db

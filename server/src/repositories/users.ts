@@ -48,6 +48,7 @@ export class UsersRepository {
       avatar_url: null,
       created_at: this.clock().toISOString(),
       phone_changed_at: null,
+      is_organiser: 0,
     };
     try {
       await this.store.write((trx) =>
@@ -196,6 +197,7 @@ export class UsersRepository {
       .where("g.user_id", "=", row.id)
       .where("g.status", "=", "active")
       .where("h.end_date", ">", this.clock().toISOString())
+      .where("h.ended_at", "is", null)
       .executeTakeFirstOrThrow();
     return {
       _id: row.id,

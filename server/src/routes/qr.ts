@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { currentUser } from "../plugins/context.js";
+import type { ScanEvent } from "../repositories/scans.js";
 import * as s from "../schemas.js";
 import { Idempotency, idempotencyKey } from "../services/idempotency.js";
 
@@ -51,9 +52,12 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
       const key = idempotencyKey(request);
       if (key === null) return app.repos.scans.scan(scan);
       const requestHash = sha256(JSON.stringify([scan.gameId, scan.huntId, scan.code]));
+      const events: ScanEvent[] = [];
       const answer = await idempotency.once(scan.userId, key, requestHash, (trx) =>
-        app.repos.scans.scan(scan, trx),
+        app.repos.scans.scan(scan, { trx, events }),
       );
+      // Committed: the organiser's feed hears of it now (a replayed answer judged nothing).
+      app.repos.scans.publish(events);
       if (answer.replayed) reply.header("Idempotent-Replayed", "true");
       return reply.code(answer.status).send(answer.body);
     },

@@ -1,5 +1,6 @@
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
+import { PassThrough, type Writable } from "node:stream";
 
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
@@ -32,19 +33,52 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fillColor("black").fill();
 }
 
-/**
- * Writes an A4 sheet of labelled codes, twelve to a page, with dashed cutting lines. Only the
- * label is printed under each code: the sheet never tells which codes carry a prize.
- */
+type Progress = (done: number, total: number) => void;
+
+/** The text cut short with an ellipsis, so that it keeps to one line of the card. */
+function fitted(doc: PDFKit.PDFDocument, text: string, width: number): string {
+  if (doc.widthOfString(text) <= width) return text;
+  let cut = text;
+  while (cut.length > 1 && doc.widthOfString(`${cut}…`) > width) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
+/** The sheet as a file, readable by its owner only: its codes are in clear. */
 export async function writeCodeSheet(
   path: string,
   huntName: string,
   codes: SheetCode[],
-  onProgress: (done: number, total: number) => void = () => {},
+  onProgress?: Progress,
+): Promise<void> {
+  const out = createWriteStream(path, { mode: 0o600 });
+  await renderCodeSheet(out, huntName, codes, onProgress);
+  await once(out, "finish");
+}
+
+/** The sheet in memory, to be sent as it is. */
+export async function codeSheetBytes(huntName: string, codes: SheetCode[]): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const ended = once(out, "end");
+  await renderCodeSheet(out, huntName, codes);
+  await ended;
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Draws an A4 sheet of labelled codes, twelve to a page, with dashed cutting lines. Under each
+ * code go its label and the hunt's name, so that cards cut from two hunts' sheets never mix;
+ * nothing on a card tells which codes carry a prize.
+ */
+function renderCodeSheet(
+  out: Writable,
+  huntName: string,
+  codes: SheetCode[],
+  onProgress: Progress = () => {},
 ): Promise<void> {
   const doc = new PDFDocument({ size: "A4", margin: MARGIN, autoFirstPage: false });
   doc.info.Title = `Códigos: ${huntName}`;
-  const out = createWriteStream(path, { mode: 0o600 });
   doc.pipe(out);
   const pages = Math.max(1, Math.ceil(codes.length / CODES_PER_PAGE));
   const cellWidth = (A4.width - MARGIN * 2) / COLUMNS;
@@ -82,10 +116,16 @@ export async function writeCodeSheet(
         .font("Helvetica-Bold")
         .fontSize(12)
         .fillColor("black")
-        .text(entry.label, x, y + QR_SIZE + 18, { width: cellWidth, align: "center" });
+        .text(entry.label, x, y + QR_SIZE + 14, { width: cellWidth, align: "center" });
+      doc.font("Helvetica").fontSize(8).fillColor("#444444");
+      doc.text(fitted(doc, huntName, cellWidth - 12), x + 6, y + QR_SIZE + 29, {
+        width: cellWidth - 12,
+        align: "center",
+        lineBreak: false,
+      });
       onProgress(page * CODES_PER_PAGE + index + 1, codes.length);
     });
   }
   doc.end();
-  await once(out, "finish");
+  return Promise.resolve();
 }

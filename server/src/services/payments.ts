@@ -8,6 +8,16 @@ export interface Charge {
 
 export type ChargeResult = { approved: true; reference: string } | { approved: false };
 
+export interface Refund {
+  /** The provider's reference of the charge to give back. */
+  chargeReference: string;
+  amountCents: number;
+  userId: string;
+  huntId: string;
+}
+
+export type RefundResult = { refunded: true; reference: string } | { refunded: false };
+
 /**
  * Where entry fees are taken. A real provider (card, Bizum) implements this and is listed in
  * PAYMENT_PROVIDERS under the name VELMORA_PAYMENTS selects:
@@ -15,12 +25,17 @@ export type ChargeResult = { approved: true; reference: string } | { approved: f
  * - `simulated` is true for a provider that takes no money, whose charges the ledger marks so;
  * - `charge` takes the amount once and resolves approved with the provider's own reference (kept
  *   in the ledger, for refunds and disputes) or declined. It throws only when the outcome is
- *   unknown; the purchase then fails and no game is stored.
+ *   unknown; the purchase then fails and no game is stored;
+ * - `refund` gives a charge back in full and resolves with the refund's own reference, or not
+ *   refunded. It must never give back more than was charged, so asking twice for one charge
+ *   (a cancel tried again after a failure) refunds it once, as real providers do. It throws
+ *   only when the outcome is unknown.
  */
 export interface PaymentProvider {
   readonly name: string;
   readonly simulated: boolean;
   charge(charge: Charge): Promise<ChargeResult>;
+  refund(refund: Refund): Promise<RefundResult>;
 }
 
 /** Approves every charge and takes no money: for trying the game out, never for real players. */
@@ -30,6 +45,10 @@ export class DemoPaymentProvider implements PaymentProvider {
 
   async charge(): Promise<ChargeResult> {
     return { approved: true, reference: `demo-${randomBytes(8).toString("hex")}` };
+  }
+
+  async refund(): Promise<RefundResult> {
+    return { refunded: true, reference: `demo-refund-${randomBytes(8).toString("hex")}` };
   }
 }
 

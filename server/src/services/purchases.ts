@@ -24,10 +24,39 @@ export class Purchases {
       amountCents: hunt.entry_fee_cents,
     });
     if (!charge.approved) throw new AppError(402, "El pago ha sido rechazado");
-    return this.games.create(userId, hunt, {
-      provider: this.payments.name,
-      reference: charge.reference,
-      simulated: this.payments.simulated,
-    });
+    try {
+      return await this.games.create(userId, hunt, {
+        provider: this.payments.name,
+        reference: charge.reference,
+        simulated: this.payments.simulated,
+      });
+    } catch (error) {
+      // The hunt ended while the fee was being taken (its last prize, the organiser), or the
+      // game could not be stored: the player gets the money back rather than nothing for it.
+      await this.giveBack(userId, huntId, hunt.entry_fee_cents, charge.reference);
+      throw error;
+    }
+  }
+
+  private async giveBack(userId: string, huntId: string, cents: number, reference: string) {
+    let result;
+    try {
+      result = await this.payments.refund({
+        chargeReference: reference,
+        amountCents: cents,
+        userId,
+        huntId,
+      });
+    } catch (error) {
+      result = { refunded: false as const, error };
+    }
+    if (!result.refunded) {
+      // Logged with the reference, for the organiser to settle by hand.
+      throw new Error(
+        `Cobro ${reference} de ${this.payments.name} sin partida y sin devolver ` +
+          `(jugador ${userId}, cacería ${huntId})`,
+        { cause: "error" in result ? result.error : undefined },
+      );
+    }
   }
 }

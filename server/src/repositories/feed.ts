@@ -1,0 +1,86 @@
+import type { Store } from "../db/store.js";
+import { euros } from "../money.js";
+import type { ScanEvent } from "./scans.js";
+
+export const FEED_LENGTH = 100;
+
+/** The stored scans as the live feed shows them, for what happened before a console connected. */
+export class FeedRepository {
+  constructor(private readonly store: Store) {}
+
+  /** A hunt's latest scans, newest first. */
+  recent(huntId: string, limit = FEED_LENGTH): Promise<ScanEvent[]> {
+    return this.events({ huntId, limit });
+  }
+
+  /** Scans stored after `scanId`, oldest first: what other processes have recorded since. */
+  async after(scanId: number, limit = 500): Promise<ScanEvent[]> {
+    return (await this.events({ after: scanId, limit })).reverse();
+  }
+
+  /** The newest scan's id, 0 when there is none. */
+  async lastId(): Promise<number> {
+    const row = await this.store.db
+      .selectFrom("scans")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  private async events(filter: { huntId?: string; after?: number; limit: number }) {
+    const rows = await this.store.db
+      .selectFrom("scans as s")
+      .innerJoin("codes as c", "c.id", "s.code_id")
+      .innerJoin("games as g", "g.id", "s.game_id")
+      .innerJoin("hunts as h", "h.id", "g.hunt_id")
+      .innerJoin("users as u", "u.id", "g.user_id")
+      .select([
+        "s.id",
+        "s.scanned_at",
+        "s.game_id",
+        "g.hunt_id",
+        "h.name as hunt_name",
+        "h.ended_reason",
+        "h.ended_at",
+        "g.user_id",
+        "u.name as player_name",
+        "c.label",
+        "c.kind",
+        "c.prize_cents",
+        "c.claimed_by_game",
+        (eb) =>
+          eb
+            .selectFrom("codes as p")
+            .select((inner) => inner.fn.countAll<number>().as("n"))
+            .whereRef("p.hunt_id", "=", "g.hunt_id")
+            .where("p.kind", "=", "prize")
+            .where("p.claimed_by_game", "is", null)
+            .as("prizes_left"),
+      ])
+      .$if(filter.huntId !== undefined, (query) => query.where("g.hunt_id", "=", filter.huntId!))
+      .$if(filter.after !== undefined, (query) => query.where("s.id", ">", filter.after!))
+      .orderBy("s.id", "desc")
+      .limit(filter.limit)
+      .execute();
+    return rows.map((row): ScanEvent => {
+      const won = row.kind === "prize" && row.claimed_by_game === row.game_id;
+      const outcome = row.kind === "prize" ? (won ? "prize" : "claimed") : row.kind;
+      return {
+        scan_id: Number(row.id),
+        at: row.scanned_at,
+        hunt_id: row.hunt_id,
+        hunt_name: row.hunt_name,
+        game_id: row.game_id,
+        user_id: row.user_id,
+        player_name: row.player_name,
+        label: row.label,
+        kind: row.kind,
+        outcome,
+        amount: won ? euros(row.prize_cents ?? 0) : null,
+        message: null,
+        prizes_left: row.kind === "prize" ? Number(row.prizes_left) : null,
+        hunt_ended: won && row.ended_reason === "prizes" && row.ended_at === row.scanned_at,
+      };
+    });
+  }
+}

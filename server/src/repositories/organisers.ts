@@ -1,0 +1,34 @@
+import type { Store } from "../db/store.js";
+import { notFound } from "../errors.js";
+import type { UserRow } from "./users.js";
+
+/**
+ * Organisers are accounts like any other, marked so. The mark is read with the session at every
+ * request, on every instance, so taking it away refuses the console at once.
+ */
+export class OrganisersRepository {
+  constructor(private readonly store: Store) {}
+
+  /** Gives or takes the role of the account with that e-mail. */
+  async set(email: string, organiser: boolean): Promise<UserRow> {
+    const user = await this.store.writeOne((trx) =>
+      trx
+        .updateTable("users")
+        .set({ is_organiser: organiser ? 1 : 0 })
+        .where("email", "=", email.trim().toLowerCase())
+        .returningAll()
+        .executeTakeFirst(),
+    );
+    if (!user) throw notFound(`No hay ninguna cuenta con el email ${email.trim()}`);
+    return user;
+  }
+
+  list(): Promise<UserRow[]> {
+    return this.store.db
+      .selectFrom("users")
+      .selectAll()
+      .where("is_organiser", "=", 1)
+      .orderBy("email")
+      .execute();
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+
+import { badRequest } from "../../errors.js";
+import * as s from "../../schemas.js";
+
+interface MarkPaidBody {
+  user_id: string;
+  amount: number;
+  reference: string | null;
+}
+
+export const huntFilter = {
+  type: "object",
+  properties: { hunt: s.id },
+} as const;
+
+/** Prizes owed and paid, and every movement of money. */
+export default async function organiserMoneyRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/payouts", async () => app.repos.payouts.listPendingByHunt());
+
+  // Under the rule of `velmora payouts mark-paid`: the amount is said, never taken as "all".
+  app.post<{ Body: MarkPaidBody }>(
+    "/payouts",
+    {
+      schema: {
+        body: s.body({
+          user_id: s.id,
+          amount: { type: "number", exclusiveMinimum: 0, maximum: 9_999_999.99 },
+          reference: { type: ["string", "null"], maxLength: 200 },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const cents = Math.round(request.body.amount * 100);
+      if (Math.abs(request.body.amount * 100 - cents) > 1e-6) {
+        throw badRequest("El importe no puede tener más de dos decimales");
+      }
+      const reference = request.body.reference?.trim() || null;
+      const after = await app.repos.payouts.markPaid(request.body.user_id, cents, reference);
+      return reply.code(201).send(after);
+    },
+  );
+
+  app.get("/payouts/history", async () => app.repos.payouts.history());
+
+  app.get<{ Querystring: { hunt?: string } }>(
+    "/ledger",
+    { schema: { querystring: huntFilter } },
+    async (request) => (await app.repos.ledger.list({ huntId: request.query.hunt })).reverse(),
+  );
+}

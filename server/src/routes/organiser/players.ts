@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+
+import { conflict, notFound } from "../../errors.js";
+import { currentUser } from "../../plugins/context.js";
+import { byId } from "./hunts.js";
+
+interface ById {
+  Params: { id: string };
+}
+
+/** The help desk: find a player, see everything about them, and do what `velmora player` does. */
+export default async function organiserPlayerRoutes(app: FastifyInstance): Promise<void> {
+  const file = async (id: string) => {
+    const player = await app.repos.players.file(id);
+    if (!player) throw notFound("Jugador no encontrado");
+    return player;
+  };
+
+  app.get<{ Querystring: { q?: string } }>(
+    "/players",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { q: { type: "string", maxLength: 100 } },
+        },
+      },
+    },
+    async (request) => app.repos.players.search(request.query.q ?? ""),
+  );
+
+  app.get<ById>("/players/:id", { schema: { params: byId } }, async (request) =>
+    file(request.params.id),
+  );
+
+  app.post<ById>("/players/:id/disable", { schema: { params: byId } }, async (request) => {
+    // Locked out of the console by their own hand, nobody would be left to undo it.
+    if (request.params.id === currentUser(request).id) {
+      throw conflict("No puedes desactivar tu propia cuenta");
+    }
+    await app.repos.users.setActive(request.params.id, false);
+    return file(request.params.id);
+  });
+
+  app.post<ById>("/players/:id/enable", { schema: { params: byId } }, async (request) => {
+    await app.repos.users.setActive(request.params.id, true);
+    return file(request.params.id);
+  });
+
+  app.post<ById>("/players/:id/sessions-revoke", { schema: { params: byId } }, async (request) => {
+    const user = await app.repos.users.findById(request.params.id);
+    if (!user) throw notFound("Jugador no encontrado");
+    const ended = await app.repos.sessions.revokeAll(user.id);
+    return { ...(await file(user.id)), ended };
+  });
+}

@@ -1,0 +1,148 @@
+// A hunt ends with its last prize: from then on no game is sold, the hunt reads as finished, and
+// games still in play are lost; players keep what they bought. The organiser may keep it open.
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+
+import type { PaymentProvider } from "../src/services/payments.js";
+import { build, listen, testClock } from "./helpers/build.js";
+import {
+  aHunt,
+  aPlayer,
+  aQuickPlayer,
+  buy,
+  count,
+  myGames,
+  rows,
+  scan,
+} from "./helpers/factories.js";
+
+const purchase = (app: Awaited<ReturnType<typeof build>>, headers: object, huntId: string) =>
+  app.inject({
+    method: "POST",
+    url: "/api/games/purchase",
+    headers: headers as Record<string, string>,
+    payload: { hunt_id: huntId },
+  });
+
+describe("a hunt whose last prize is claimed", () => {
+  it("sells no more games, reads as finished, and turns the games in play into lost ones", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500, 1000] });
+    const [ana, leo, eva] = [await aPlayer(app), await aPlayer(app), await aPlayer(app)];
+    const anaGame = await buy(app, ana, hunt.id);
+    const leoGame = await buy(app, leo, hunt.id);
+
+    expect((await scan(app, ana, anaGame, hunt.codes.prize[0]!.code)).json()).toMatchObject({
+      is_prize: true,
+    });
+    // One prize left: still on sale, still listed.
+    expect((await purchase(app, eva.headers, hunt.id)).statusCode).toBe(201);
+    clock.advance(60_000);
+    expect((await scan(app, leo, leoGame, hunt.codes.prize[1]!.code)).json()).toEqual({
+      is_prize: true,
+      prize_amount: 10,
+      message: "¡Has ganado 10.00 €!",
+    });
+
+    const refused = await purchase(app, eva.headers, hunt.id);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: "La cacería no está en curso" });
+    const page = await app.inject({ url: `/api/hunts/${hunt.id}` });
+    expect(page.json()).toMatchObject({
+      status: "finished",
+      // It ended then, not on the day it was given.
+      end_date: "2025-05-01T10:01:00.000Z",
+    });
+    const listed = (await app.inject({ url: "/api/hunts/active" })).json() as { _id: string }[];
+    expect(listed.map((entry) => entry._id)).not.toContain(hunt.id);
+
+    // Eva's game could never win now: lost, and no longer counted among her active ones.
+    expect((await myGames(app, eva)).map((game) => game.status)).toEqual(["lost"]);
+    const profile = await app.inject({ url: "/api/user/profile", headers: eva.headers });
+    expect(profile.json()).toMatchObject({ active_games: 0 });
+    // The winners keep their records, and a scan now is refused as for an ended hunt.
+    expect((await myGames(app, leo))[0]).toMatchObject({ status: "won", prize_won: 10 });
+    const late = await scan(app, eva, (await myGames(app, eva))[0]!, hunt.codes.plain[0]!.code);
+    expect(late.statusCode).toBe(409);
+    expect(late.json()).toEqual({ error: "La cacería no está en curso" });
+    expect(await rows(app, sql`SELECT ended_reason FROM hunts`)).toEqual([
+      { ended_reason: "prizes" },
+    ]);
+  });
+
+  it("stays open to its end when the organiser chose so", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500], keepOpenWhenClaimed: true });
+    const ana = await aPlayer(app);
+    const game = await buy(app, ana, hunt.id);
+    expect((await scan(app, ana, game, hunt.codes.prize[0]!.code)).json()).toMatchObject({
+      is_prize: true,
+    });
+    expect((await purchase(app, ana.headers, hunt.id)).statusCode).toBe(201);
+    expect((await app.inject({ url: `/api/hunts/${hunt.id}` })).json()).toMatchObject({
+      status: "active",
+    });
+  });
+
+  it("ends once when its two last prizes are claimed at the same moment in two games", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500, 1000] });
+    const players = await Promise.all([aQuickPlayer(app), aQuickPlayer(app)]);
+    const games = await Promise.all(players.map((player) => buy(app, player, hunt.id)));
+    const base = await listen(app);
+    const answers = await Promise.all(
+      players.map(async (player, i) => {
+        const response = await fetch(`${base}/api/qr/scan`, {
+          method: "POST",
+          headers: { ...player.headers, "content-type": "application/json" },
+          body: JSON.stringify({
+            qr_code: hunt.codes.prize[i]!.code,
+            hunt_id: hunt.id,
+            game_id: games[i]!._id,
+          }),
+        });
+        return ((await response.json()) as { is_prize: boolean }).is_prize;
+      }),
+    );
+    expect(answers).toEqual([true, true]);
+    // Each transaction counted the other's claim: neither left the hunt open.
+    expect(await rows(app, sql`SELECT ended_reason FROM hunts`)).toEqual([
+      { ended_reason: "prizes" },
+    ]);
+    expect((await purchase(app, players[0]!.headers, hunt.id)).statusCode).toBe(409);
+  });
+
+  it("gives the fee back to a purchase paid while the last prize was being claimed", async () => {
+    const refunds: string[] = [];
+    let claimLastPrize: () => Promise<unknown> = async () => {};
+    // The charge takes its time, and the last prize is claimed meanwhile.
+    const slow: PaymentProvider = {
+      name: "tarjeta",
+      simulated: false,
+      charge: async () => {
+        await claimLastPrize();
+        return { approved: true, reference: "T-9" };
+      },
+      refund: async ({ chargeReference }) => {
+        refunds.push(chargeReference);
+        return { refunded: true, reference: "R-9" };
+      },
+    };
+    const app = await build({ payments: slow });
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500], entryFeeCents: 0 });
+    const [winner, late] = [await aPlayer(app), await aPlayer(app)];
+    const game = await buy(app, winner, hunt.id);
+    await app.store.write((trx) =>
+      trx.updateTable("hunts").set({ entry_fee_cents: 300 }).where("id", "=", hunt.id).execute(),
+    );
+    claimLastPrize = () => scan(app, winner, game, hunt.codes.prize[0]!.code);
+
+    const response = await purchase(app, late.headers, hunt.id);
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ error: "La cacería no está en curso" });
+    expect(refunds).toEqual(["T-9"]);
+    expect(await count(app, `games WHERE user_id = '${late.user._id}'`)).toBe(0);
+    expect(await count(app, "ledger WHERE kind = 'entry_fee'")).toBe(0);
+  });
+});
