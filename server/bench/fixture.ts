@@ -6,6 +6,8 @@ export interface Fixture {
   huntId: string;
   games: Array<{ token: string; gameId: string }>;
   codes: string[];
+  /** The label of each code, in the same order. */
+  labels: string[];
 }
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 200);
@@ -42,5 +44,11 @@ export async function seedFixture(store: Store): Promise<Fixture> {
       return { token: await repos.sessions.create(user.id), gameId: game._id };
     }),
   );
-  return { huntId: plan.row.id, games, codes: repos.hunts.minted(plan).map((code) => code.code) };
+  const minted = repos.hunts.minted(plan);
+  return {
+    huntId: plan.row.id,
+    games,
+    codes: minted.map((code) => code.code),
+    labels: minted.map((code) => code.label),
+  };
 }

@@ -34,6 +34,7 @@ import {
   DatabaseAvatarFiles,
   FolderAvatarFiles,
 } from "./services/avatars.js";
+import { type LiveFeed, PostgresLiveFeed, SqliteLiveFeed } from "./services/live_feed.js";
 import { LoginThrottle } from "./services/login_throttle.js";
 import { DatabaseOutage } from "./services/outage.js";
 import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
@@ -62,6 +63,8 @@ export interface AppOptions {
   trustProxy?: string[] | false;
   /** The organiser's time zone, for the times in the files they download. */
   zone?: string;
+  /** How often an open live feed is kept alive and its session checked again. */
+  liveHeartbeatMs?: number;
 }
 
 // JSON bodies here are a few short texts; avatars go through multipart with their own limit.
@@ -69,6 +72,7 @@ const BODY_LIMIT = 16 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const LIMIT_PURGE_MS = 60_000;
 const PICTURE_SWEEP_MS = 24 * 60 * 60 * 1000;
+const LIVE_HEARTBEAT_MS = 15_000;
 
 /**
  * Request logs name the method, the path and the caller's address. The query string is left out:
@@ -150,8 +154,22 @@ async function assemble(
   options: AppOptions & { limits: Limits; clock: Clock },
 ): Promise<void> {
   const { limits, clock } = options;
-  const repos = createRepositories(store, clock);
   const shared = store.engine === "postgres";
+  let feed: LiveFeed | null = null;
+  const repos = createRepositories(store, clock, { onScan: (scan) => feed?.publish(scan) });
+  const warn = (error: unknown, message: string) => app.log.warn({ err: error }, message);
+  feed =
+    options.database.engine === "postgres"
+      ? new PostgresLiveFeed(store, options.database.url, warn)
+      : new SqliteLiveFeed(repos.feed, warn);
+  app.decorate("liveFeed", feed);
+  app.decorate("liveHeartbeatMs", options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS);
+  app.decorate("liveStreams", new Set<() => void>());
+  // Open streams never end by themselves: they are closed here, or the server would wait on them.
+  app.addHook("preClose", async () => {
+    for (const end of app.liveStreams) end();
+    await feed?.close();
+  });
   app.decorate("store", store);
   app.decorate("clock", clock);
   const outage = new DatabaseOutage(() => probeWrite(store), app.log);

@@ -178,7 +178,7 @@ describe("a hunt's life in the console", () => {
     ]);
     const references = await rows(
       app,
-      sql`SELECT provider, reference FROM ledger WHERE kind = 'refund'`,
+      sql<{ provider: string }>`SELECT provider, reference FROM ledger WHERE kind = 'refund'`,
     );
     expect(references.map((row) => row.provider)).toEqual(["tarjeta", "tarjeta", "tarjeta"]);
     expect(refunded).toHaveLength(3);

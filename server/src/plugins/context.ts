@@ -9,6 +9,7 @@ import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
 import type { ProviderByName } from "../services/hunt_cancel.js";
+import type { LiveFeed } from "../services/live_feed.js";
 import type { LoginThrottle } from "../services/login_throttle.js";
 import type { DatabaseOutage } from "../services/outage.js";
 import type { PasswordHasher } from "../services/passwords.js";
@@ -30,6 +31,10 @@ declare module "fastify" {
     paymentsByName: ProviderByName;
     /** The organiser's time zone. */
     zone: string;
+    liveFeed: LiveFeed;
+    liveHeartbeatMs: number;
+    /** Ends each live stream still open, when the server closes. */
+    liveStreams: Set<() => void>;
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** `authenticate`, and then the organiser's role; for the console's routes. */
     requireOrganiser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -5,6 +5,7 @@ import { currentUser } from "../../plugins/context.js";
 import { playerSummary } from "../../repositories/players.js";
 import organiserExportRoutes from "./exports.js";
 import organiserHuntRoutes from "./hunts.js";
+import organiserLiveRoutes from "./live.js";
 import organiserMoneyRoutes from "./money.js";
 import organiserPlayerRoutes from "./players.js";
 
@@ -22,6 +23,7 @@ export default async function organiserRoutes(app: FastifyInstance): Promise<voi
   await app.register(organiserPlayerRoutes);
   await app.register(organiserMoneyRoutes);
   await app.register(organiserExportRoutes);
+  await app.register(organiserLiveRoutes);
   // Past the role's check like every other, so that only an organiser learns a path is none.
   app.all("/*", async () => {
     throw notFound("Recurso no encontrado");
