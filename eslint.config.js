@@ -8,6 +8,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 const src = "./app/src";
+const console_ = `${src}/organiser`;
 
 // The client's layers point one way: platform and utils at the bottom, then models,
 // services, providers, and screens/widgets on top. Only the root may import a screen.
@@ -39,11 +40,64 @@ const layerZones = [
     message: "States are free of the UI.",
   },
   {
-    target: [`${src}/widgets`, `${src}/screens`],
+    target: [`${src}/widgets`, `${src}/screens`, console_],
     from: `${src}/screens`,
     // Two pages have no route name: the screen that opens each one builds it.
     except: ["./qr_result_screen.tsx", "./edit_profile_screen.tsx"],
     message: "Screens are reached by route name; only the root imports them.",
+  },
+  // The organiser's console is a feature of its own, reached from the route table alone.
+  {
+    target: [
+      `${src}/utils`,
+      `${src}/platform`,
+      `${src}/models`,
+      `${src}/services`,
+      `${src}/providers`,
+      `${src}/widgets`,
+      `${src}/screens`,
+      `${src}/main.tsx`,
+      `${src}/my_app.tsx`,
+    ],
+    from: console_,
+    message: "Nothing a player loads imports the organiser's console.",
+  },
+  // Inside it, the same layers, pointing the same way.
+  {
+    target: [`${console_}/utils`, `${console_}/platform`],
+    from: [
+      `${console_}/models`,
+      `${console_}/services`,
+      `${console_}/providers`,
+      `${console_}/widgets`,
+      `${console_}/screens`,
+    ],
+    message: "The console's utils/ and platform/ sit under its other layers.",
+  },
+  {
+    target: `${console_}/models`,
+    from: [
+      `${console_}/services`,
+      `${console_}/providers`,
+      `${console_}/widgets`,
+      `${console_}/screens`,
+    ],
+    message: "The console's models depend on nothing above them.",
+  },
+  {
+    target: `${console_}/services`,
+    from: [`${console_}/providers`, `${console_}/widgets`, `${console_}/screens`],
+    message: "The console's services never reach into its states or its UI.",
+  },
+  {
+    target: `${console_}/providers`,
+    from: [`${console_}/widgets`, `${console_}/screens`],
+    message: "The console's states are free of the UI.",
+  },
+  {
+    target: [`${console_}/widgets`, `${console_}/screens`],
+    from: `${console_}/screens`,
+    message: "The console's screens are reached by route name, from the route table.",
   },
 ];
 
@@ -102,6 +156,24 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "import-x/no-restricted-paths": ["error", { zones: layerZones }],
+    },
+  },
+  {
+    // The route table reaches the console's screens only through import(), into chunks of
+    // their own: a static import would put the console in every player's first load.
+    files: ["app/src/routes.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["./organiser/*", "./organiser/**"],
+              message: "Import the console's screens with import(), from React.lazy.",
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,

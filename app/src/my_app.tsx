@@ -10,7 +10,7 @@ import { type AppStates, AppStatesContext } from "./providers/app_states";
 import { AuthProvider } from "./providers/auth_provider";
 import { HuntProvider } from "./providers/hunt_provider";
 import { clearHuntsOnSignOut } from "./providers/session_link";
-import { buildRoute, prefetchRoute, splashPage } from "./routes";
+import { buildRoute, firstPage, prefetchRoute } from "./routes";
 import { ApiService } from "./services/api_service";
 import { AuthService } from "./services/auth_service";
 import { locator } from "./services/service_locator";
@@ -27,9 +27,10 @@ function createAppRoot(): Root {
   const auth = new AuthProvider(locator.get(AuthService), getPreferences());
   const hunts = new HuntProvider(locator.get(ApiService));
   const unlink = clearHuntsOnSignOut(auth, hunts);
-  const navigator = new StackNavigator(buildRoute, splashPage);
+  const first = firstPage(globalThis.location.pathname);
+  const navigator = new StackNavigator(buildRoute, first);
   // The next screen's code loads while the splash screen is shown.
-  void auth.ready.then(() => prefetchRoute(auth.user ? "/home" : "/login"));
+  if (first.name === "/") void auth.ready.then(() => prefetchRoute(auth.user ? "/home" : "/login"));
   registerServiceWorker(navigator);
   return {
     states: { auth, hunts },

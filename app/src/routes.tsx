@@ -1,4 +1,4 @@
-import { lazyComponent, retryingImport } from "./platform/lazy_load";
+import { lazyComponent, retryingImport, retryingLazy } from "./platform/lazy_load";
 import type { PageSpec } from "./platform/navigator";
 import { SplashScreen } from "./screens/splash_screen";
 
@@ -22,12 +22,23 @@ const HuntDetailsScreen = lazyComponent(screens.huntDetails, (m) => m.HuntDetail
 const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScreen);
 const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
 
+// The organiser's console: one module reached from here, whose screens are chunks of their own
+// that no player's page asks for.
+const OrganiserRoute = retryingLazy(() => import("./organiser/routes"));
+
 /** Loads a route's screen ahead of time, so that its page opens without a wait. */
 export function prefetchRoute(name: "/login" | "/home"): void {
   (name === "/login" ? screens.login : screens.home).preload();
 }
 
 export const splashPage: PageSpec = { name: "/", url: "/", element: <SplashScreen /> };
+
+/** A load starts on the splash screen, or on the console's home when it is the console's. */
+export function firstPage(path: string): PageSpec {
+  return path === "/organiser" || path.startsWith("/organiser/")
+    ? buildRoute("/organiser", undefined)!
+    : splashPage;
+}
 
 /** A map whose keys and values are all texts, as the two game routes take. */
 function isTextMap(value: unknown): value is Record<string, string> {
@@ -64,6 +75,15 @@ export function buildRoute(name: string, argument: unknown): PageSpec | null {
       const ids = gameIds(argument);
       return ids ? page(<GameDetailScreen gameId={ids.gameId} huntId={ids.huntId} />) : null;
     }
+    case "/organiser":
+    case "/organiser/new-hunt":
+      return page(<OrganiserRoute route={name} />);
+    case "/organiser/edit-hunt":
+    case "/organiser/hunt":
+    case "/organiser/player":
+      return typeof argument === "string"
+        ? page(<OrganiserRoute route={name} id={argument} />)
+        : null;
     default:
       return null;
   }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 
 import { notFound } from "../../errors.js";
 import * as s from "../../schemas.js";
-import { codeSheetBytes } from "../../services/code_sheet.js";
 import { keyCsv } from "../../services/exports.js";
 import { cancelHunt } from "../../services/hunt_cancel.js";
 import {
@@ -89,6 +88,8 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
       if (!hunt) throw notFound("Cacería no encontrada");
       const options = { reprint: request.body.reprint };
       const plan = await app.repos.codes.plan(hunt.id, options);
+      // The PDF and QR libraries weigh some 20 MB: loaded by the first sheet, not at start-up.
+      const { codeSheetBytes } = await import("../../services/code_sheet.js");
       // The hashes are stored only once the whole sheet is ready to go.
       const pdf = await codeSheetBytes(hunt.name, plan.codes);
       await app.repos.codes.save(plan, options);

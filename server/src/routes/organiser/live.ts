@@ -1,6 +1,8 @@
+import type { OutgoingHttpHeaders } from "node:http";
+
 import type { FastifyInstance } from "fastify";
 
-import { SECURITY_HEADERS } from "../../plugins/security_headers.js";
+import { setSecurityHeaders } from "../../plugins/security_headers.js";
 import type { LiveMessage } from "../../services/live_feed.js";
 
 function frame(message: LiveMessage): string {
@@ -18,10 +20,13 @@ function frame(message: LiveMessage): string {
 export default async function organiserLiveRoutes(app: FastifyInstance): Promise<void> {
   app.get("/live", async (request, reply) => {
     const token = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? "")?.[1] ?? "";
+    // Taken over from here, past the hooks that would add the headers every answer carries.
+    setSecurityHeaders(request, reply);
+    const headers = reply.getHeaders() as OutgoingHttpHeaders;
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...headers,
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
       Connection: "keep-alive",

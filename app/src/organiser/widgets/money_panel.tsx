@@ -1,0 +1,188 @@
+import Download from "@mui/icons-material/Download";
+import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+
+import { useDialogs } from "../../platform/navigator_view";
+import { notices } from "../../platform/notices";
+import { useAfterFirstFrame, useMounted } from "../../platform/use_mounted";
+import { AppColors } from "../../utils/colors";
+import { AppFormatters } from "../../utils/formatters";
+import type { LedgerLine, PendingPayout } from "../models/player_record";
+import { consoleStates, useHuntsDesk, useMoneyDesk } from "../providers/console_states";
+import { changedLately } from "../utils/amounts";
+import { formatDateTime } from "../utils/time";
+import { Section } from "./console_page";
+import { type Column, ConsoleTable } from "./console_table";
+import { askPayout } from "./payout_flow";
+import { LEDGER_KIND } from "./words";
+
+const money = AppFormatters.formatCurrency;
+
+export const LEDGER_COLUMNS: Column<LedgerLine>[] = [
+  { title: "Fecha", cell: (line) => formatDateTime(line.at) },
+  { title: "Tipo", cell: (line) => LEDGER_KIND[line.kind] },
+  {
+    title: "Jugador",
+    cell: (line) => (
+      <>
+        {line.playerName}
+        <div css={{ fontSize: 12, color: AppColors.secondaryText }}>{line.playerEmail}</div>
+      </>
+    ),
+  },
+  { title: "Cacería", cell: (line) => line.huntName ?? "—" },
+  {
+    title: "Importe",
+    cell: (line) => `${money(line.amount)}${line.simulated ? " (simulado)" : ""}`,
+    align: "right",
+  },
+  { title: "Proveedor", cell: (line) => line.provider ?? "—" },
+  { title: "Referencia", cell: (line) => line.reference ?? "—" },
+];
+
+const EXPORTS = [
+  ["Jugadores", "players"],
+  ["Partidas", "games"],
+  ["Escaneos", "scans"],
+  ["Contabilidad", "ledger"],
+] as const;
+
+/** What is owed and to whom, what has been paid, every movement, and the files to take away. */
+export function MoneyPanel() {
+  const desk = useMoneyDesk();
+  const hunts = useHuntsDesk();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  useAfterFirstFrame(() => {
+    void desk.load();
+    if (hunts.hunts.length === 0) void hunts.loadAll();
+  });
+
+  const pay = async (row: PendingPayout) => {
+    const paid = await askPayout(dialogs, {
+      userId: row.userId,
+      name: row.name,
+      phone: row.phoneNumber,
+      balance: row.balance,
+      phoneChangedLately: changedLately(row.phoneChangedAt),
+    });
+    if (paid && mounted()) void consoleStates().money.load();
+  };
+
+  const download = async (kind: (typeof EXPORTS)[number][1]) => {
+    const hunt = kind === "players" || desk.ledgerHunt === null ? "" : `?hunt=${desk.ledgerHunt}`;
+    try {
+      await hunts.downloadCsv(`/exports/${kind}.csv${hunt}`);
+    } catch (failure) {
+      notices.show({ message: (failure as Error).message, background: AppColors.red });
+    }
+  };
+
+  const pendingColumns: Column<PendingPayout>[] = [
+    {
+      title: "Jugador",
+      cell: (row) => (
+        <>
+          <span css={{ fontWeight: 600 }}>{row.name}</span>
+          <div css={{ fontSize: 12, color: AppColors.secondaryText }}>{row.email}</div>
+        </>
+      ),
+    },
+    {
+      title: "Teléfono (Bizum)",
+      cell: (row) => (
+        <>
+          {AppFormatters.formatPhone(row.phoneNumber)}
+          {changedLately(row.phoneChangedAt) && (
+            <div css={{ fontSize: 12, color: AppColors.red }}>cambiado hace poco</div>
+          )}
+        </>
+      ),
+    },
+    { title: "Pendiente", cell: (row) => <strong>{money(row.balance)}</strong>, align: "right" },
+    {
+      title: "De",
+      cell: (row) => row.hunts.map((hunt) => `${hunt.huntName}: ${money(hunt.owed)}`).join("; "),
+    },
+    {
+      title: "",
+      cell: (row) => (
+        <Button variant="outlined" size="small" onClick={() => void pay(row)}>
+          Marcar pagado
+        </Button>
+      ),
+    },
+  ];
+
+  return (
+    <>
+      {desk.error && <p css={{ color: AppColors.red }}>{desk.error}</p>}
+      <Section title="Premios pendientes de pago">
+        <ConsoleTable
+          label="Premios pendientes de pago"
+          rows={desk.pending}
+          columns={pendingColumns}
+          rowKey={(row) => row.userId}
+          empty={desk.isLoading ? "Cargando…" : "No hay premios pendientes de pago."}
+        />
+      </Section>
+      <Section title="Pagos registrados">
+        <ConsoleTable
+          label="Pagos registrados"
+          rows={desk.history}
+          columns={LEDGER_COLUMNS}
+          rowKey={(line) => String(line.id)}
+          empty="Aún no se ha registrado ningún pago."
+        />
+      </Section>
+      <Section
+        title="Libro de cuentas"
+        actions={
+          <TextField
+            select
+            size="small"
+            label="Cacería"
+            value={desk.ledgerHunt ?? ""}
+            onChange={(event) => void desk.showLedgerOf(event.target.value || null)}
+            sx={{ minWidth: 220, backgroundColor: AppColors.white }}
+          >
+            <MenuItem value="">Todas</MenuItem>
+            {hunts.hunts.map((hunt) => (
+              <MenuItem key={hunt.id} value={hunt.id}>
+                {hunt.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        }
+      >
+        <ConsoleTable
+          label="Libro de cuentas"
+          rows={desk.ledger}
+          columns={LEDGER_COLUMNS}
+          rowKey={(line) => String(line.id)}
+          empty="No hay movimientos."
+        />
+      </Section>
+      <Section title="Exportar (CSV)">
+        <div css={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+          {EXPORTS.map(([label, kind]) => (
+            <Button
+              key={kind}
+              variant="outlined"
+              startIcon={<Download />}
+              onClick={() => void download(kind)}
+            >
+              {label}
+            </Button>
+          ))}
+        </div>
+        {desk.ledgerHunt !== null && (
+          <p css={{ fontSize: 13, color: AppColors.secondaryText }}>
+            Partidas, escaneos y contabilidad, solo de la cacería elegida arriba.
+          </p>
+        )}
+      </Section>
+    </>
+  );
+}

@@ -1,0 +1,38 @@
+import { lazy } from "react";
+
+import type { PageDialogs } from "../../platform/dialogs";
+import { notices } from "../../platform/notices";
+import { AppColors } from "../../utils/colors";
+import { AppFormatters } from "../../utils/formatters";
+import { consoleStates } from "../providers/console_states";
+import type { Payout } from "./mark_paid_dialog";
+
+const MarkPaidDialog = lazy(() => import("./mark_paid_dialog"));
+
+/** Asks for the payout sent and records it; true when it was recorded. */
+export async function askPayout(
+  dialogs: PageDialogs,
+  player: {
+    userId: string;
+    name: string;
+    phone: string;
+    balance: number;
+    phoneChangedLately: boolean;
+  },
+): Promise<boolean> {
+  const payout = await dialogs.show<Payout>((close) => (
+    <MarkPaidDialog {...player} onAnswer={close} />
+  ));
+  if (!payout) return false;
+  try {
+    await consoleStates().money.markPaid(player.userId, payout.amount, payout.reference);
+    notices.show({
+      message: `Pago de ${AppFormatters.formatCurrency(payout.amount)} a ${player.name} registrado`,
+      background: AppColors.green,
+    });
+    return true;
+  } catch (failure) {
+    notices.show({ message: (failure as Error).message, background: AppColors.red });
+    return false;
+  }
+}
