@@ -90,8 +90,8 @@ test("an organiser prints a hunt, sees a prize won live, ends it with it and pay
   const prizeLabel = (await prizeRow.getByRole("cell").first().textContent())!.trim();
   const prizeCode = printed[Number(/\d+$/.exec(prizeLabel)![0]) - 1]!;
   await keepScreenshot(page, info, "console-key");
-  await page.getByRole("tab", { name: "En directo" }).click();
-  await expect(page.getByRole("status").filter({ hasText: "En directo" })).toBeVisible();
+  await page.getByRole("tab", { name: "Directo" }).click();
+  await expect(page.getByText("En directo", { exact: true })).toBeVisible();
 
   // A player, on a phone of their own, buys a game and films the prize code.
   const player = await apiPlayer(request, "Nora Premiada");

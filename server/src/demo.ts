@@ -63,6 +63,8 @@ async function seedRows(repos: Repositories, now: number, passwordHash: string):
       ],
       prizeAmountsCents: [5000, 2000, 1000],
       plainCodes: 5,
+      // A demo is tried by one visitor after another: it stays open once its prizes are won.
+      keepOpenWhenClaimed: true,
     },
     { mint: true },
   );

@@ -86,7 +86,7 @@ export function OrganiserHuntScreen({ huntId }: { huntId: string }) {
         onChange={(_event, value: number) => setTab(value)}
         sx={{ mb: 3, borderBottom: `1px solid ${AppColors.lightGrey}` }}
       >
-        <Tab label="En directo" sx={{ fontWeight: 600 }} />
+        <Tab label="Directo" sx={{ fontWeight: 600 }} />
         <Tab label="Clave de códigos" sx={{ fontWeight: 600 }} />
       </Tabs>
       {tab === 0 && <LivePanel live={live} hunt={hunt} />}

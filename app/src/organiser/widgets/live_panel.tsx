@@ -79,7 +79,7 @@ export function LivePanel({ live, hunt }: { live: HuntLiveProvider; hunt: HuntRe
         css={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 12, marginBottom: 16 }}
       >
         <span
-          role="status"
+          aria-live="polite"
           css={{ display: "flex", alignItems: "center", gap: 6, fontWeight: 600 }}
         >
           <span

@@ -28,7 +28,6 @@ export default async function organiserLiveRoutes(app: FastifyInstance): Promise
     raw.writeHead(200, {
       ...headers,
       "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-store",
       Connection: "keep-alive",
       // A proxy in front must pass each event on at once, not gather them.
       "X-Accel-Buffering": "no",
