@@ -1,6 +1,6 @@
 // A venue's signal comes and goes: the app must never go blank, must open with no network once
 // it has been loaded, and a scan whose answer is lost must still end on what the server decided.
-import type { Browser, BrowserContext, Page, Request } from "@playwright/test";
+import type { BrowserContext, Page, Request } from "@playwright/test";
 import QRCode from "qrcode";
 
 import {
@@ -12,56 +12,13 @@ import {
   register,
   RUNNING_HUNT,
 } from "./support/app";
-import { fakeCameraArgs, type VideoOptions, writeQrVideo } from "./support/camera";
-import { expect, test as base } from "./support/camera_test";
+import { expect, test } from "./support/camera_test";
 import { playerWithGame, runningCode } from "./support/game";
 
 const OFFLINE = "Sin conexión. Reintentando…";
 
-interface PageOptions extends VideoOptions {
-  /** A QR code for the fake camera to film; none leaves the page without a camera. */
-  code?: string;
-  /** Keep the service worker away, so that nothing of the app is on the phone yet. */
-  noWorker?: boolean;
-  deny?: boolean;
-}
-
-/** `appPage()` opens a page in a browser of its own, with or without a camera and a worker. */
-const test = base.extend<{ appPage: (options?: PageOptions) => Promise<Page> }>({
-  appPage: async ({ playwright, launchOptions }, use, testInfo) => {
-    const browsers: Browser[] = [];
-    await use(async (options = {}) => {
-      const camera =
-        options.code === undefined
-          ? []
-          : fakeCameraArgs(
-              writeQrVideo(
-                testInfo.outputPath(`camera-${browsers.length}.y4m`),
-                options.code,
-                options,
-              ),
-              { granted: !options.deny },
-            );
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), ...camera],
-      });
-      browsers.push(browser);
-      const { baseURL, viewport, locale, timezoneId, hasTouch } = testInfo.project.use;
-      const context = await browser.newContext({
-        baseURL,
-        viewport,
-        locale,
-        timezoneId,
-        hasTouch,
-        permissions: options.code !== undefined && !options.deny ? ["camera"] : [],
-        serviceWorkers: options.noWorker ? "block" : "allow",
-      });
-      return context.newPage();
-    });
-    for (const browser of browsers) await browser.close();
-  },
-});
+// What the camera films on pages that never scan.
+const NO_CODE = "sin código";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -104,9 +61,9 @@ async function buyInRunningHunt(page: Page) {
 
 test.describe("the app with no network", () => {
   test("opens from the phone once loaded: the splash, then the screens' own failures", async ({
-    appPage,
+    cameraPage,
   }, info) => {
-    const page = await appPage();
+    const page = await cameraPage(NO_CODE);
     await register(page, { name: "Rosa Vidal", email: freshEmail() });
     // The worker has kept the app's files once it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -158,9 +115,9 @@ test.describe("the app with no network", () => {
 
 test.describe("a tap during a drop", () => {
   test("shows where the player is and opens the screen, the dialog and the notice once back", async ({
-    appPage,
+    cameraPage,
   }, info) => {
-    const page = await appPage({ noWorker: true });
+    const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
     const context = page.context();
     await page.goto("/");
     await expect(page.getByText("¡Bienvenido!")).toBeVisible();
@@ -203,12 +160,12 @@ test.describe("a tap during a drop", () => {
   });
 
   test("in a game: the details, the camera and the scan's dialogs", async ({
-    appPage,
+    cameraPage,
     request,
   }, info) => {
     const plain = await runningCode(request, "plain", 2);
     const player = await playerWithGame(request);
-    const page = await appPage({ code: plain.code, noWorker: true });
+    const page = await cameraPage(plain.code, { blockServiceWorkers: true });
     const context = page.context();
     await login(page, player.email, player.password);
     await page.getByRole("tab", { name: "Mis Partidas" }).click();
@@ -232,9 +189,9 @@ test.describe("a tap during a drop", () => {
   });
 
   test("on the profile: the page, the photo options, the cropper and the edit page", async ({
-    appPage,
+    cameraPage,
   }) => {
-    const page = await appPage({ noWorker: true });
+    const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
     const context = page.context();
     await register(page, { name: "Inés Roca", email: freshEmail() });
     await page.getByRole("button", { name: "Mi perfil" }).click();
@@ -264,9 +221,9 @@ test.describe("a tap during a drop", () => {
   });
 
   test("a screen whose code failed with the phone online offers to start the app again", async ({
-    appPage,
+    cameraPage,
   }, info) => {
-    const page = await appPage({ noWorker: true });
+    const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
     let refused = false;
     await page.route(/\/assets\/hunt_details_screen-[^/]*\.js$/, (route) => {
       if (refused) return route.continue();
@@ -290,12 +247,12 @@ test.describe("a tap during a drop", () => {
 
 test.describe("a scan whose answer is lost on the way back", () => {
   test("in a game: the page shows the win, and trying again ends on the prize", async ({
-    appPage,
+    cameraPage,
     request,
   }, info) => {
     const prize = await runningCode(request, "prize", 1);
     const player = await playerWithGame(request);
-    const page = await appPage({ code: prize.code });
+    const page = await cameraPage(prize.code);
     const scans = scansOf(page);
     await login(page, player.email, player.password);
     await page.getByRole("tab", { name: "Mis Partidas" }).click();
@@ -329,11 +286,11 @@ test.describe("a scan whose answer is lost on the way back", () => {
   });
 
   test("in the stand-alone scanner: the result is the prize, and Mis Partidas shows the win", async ({
-    appPage,
+    cameraPage,
     request,
   }, info) => {
     const prize = await runningCode(request, "prize", 2);
-    const page = await appPage({ code: prize.code });
+    const page = await cameraPage(prize.code);
     const scans = scansOf(page);
     await register(page, { name: "Lidia Font", email: freshEmail() });
     await loseNextScanAnswer(page);
@@ -356,11 +313,11 @@ test.describe("a scan whose answer is lost on the way back", () => {
 
 test.describe("the stand-alone scanner", () => {
   test("while sends get no answer: one notice, a few sends, and the next one once back", async ({
-    appPage,
+    cameraPage,
     request,
   }) => {
     const plain = await runningCode(request, "plain", 2);
-    const page = await appPage({ code: plain.code });
+    const page = await cameraPage(plain.code);
     // Each notice the page shows, however it is drawn.
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -403,11 +360,11 @@ test.describe("the stand-alone scanner", () => {
   });
 
   test("reading a photo: the veil covers the photo panel and its button waits", async ({
-    appPage,
+    cameraPage,
     request,
   }, info) => {
     const plain = await runningCode(request, "plain", 2);
-    const page = await appPage({ code: "ninguno", deny: true });
+    const page = await cameraPage("ninguno", { deny: true });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/api/qr/scan", async (route) => {
@@ -441,13 +398,17 @@ test.describe("the stand-alone scanner", () => {
 
 test.describe("the first scan in a game", () => {
   test("fetches the code of the dialogs that follow as soon as the camera opens", async ({
-    appPage,
+    cameraPage,
     request,
   }) => {
     const plain = await runningCode(request, "plain", 2);
     const player = await playerWithGame(request);
     // Two seconds of camera without the code, then the code.
-    const page = await appPage({ code: plain.code, noWorker: true, frames: 90, blankFrames: 60 });
+    const page = await cameraPage(plain.code, {
+      blockServiceWorkers: true,
+      frames: 90,
+      blankFrames: 60,
+    });
     const order: string[] = [];
     page.on("request", (request) => {
       const name = /\/(dialog_layer|scan_dialogs)-[^/]*\.js$/.exec(request.url())?.[1];

@@ -1,7 +1,5 @@
-import Close from "@mui/icons-material/Close";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 
 import { GameParticipation } from "../models/game_participation";
@@ -20,6 +18,7 @@ import { CluesFound, NothingScannedYet, ScannedCodes, SummaryCard } from "../wid
 import { Scaffold } from "../widgets/scaffold";
 import type { ScanAnswer } from "../widgets/scan_dialogs";
 import { scanOutcome } from "../widgets/scan_outcome";
+import { ScannerCloseButton } from "../widgets/scanner_close_button";
 import { TitleBar } from "../widgets/title_bar";
 
 const GameScanner = retryingLazy(() => import("../widgets/game_scanner"));
@@ -182,19 +181,7 @@ function ScannerUnavailable({
         backgroundColor: "#000",
       }}
     >
-      <IconButton
-        aria-label="Cerrar escáner"
-        onClick={onClose}
-        sx={{
-          position: "absolute",
-          top: 16,
-          left: 16,
-          backgroundColor: AppColors.white,
-          "&:hover": { backgroundColor: AppColors.white },
-        }}
-      >
-        <Close sx={{ color: AppColors.heading }} />
-      </IconButton>
+      <ScannerCloseButton onClose={onClose} />
       <div css={{ display: "flex", borderRadius: 12, backgroundColor: AppColors.white }}>
         <LoadProblem problem={problem} retry={retry} />
       </div>

@@ -1,8 +1,6 @@
-import Close from "@mui/icons-material/Close";
-import IconButton from "@mui/material/IconButton";
-
 import type { Detection, ScannerController } from "../platform/camera_scanner";
 import { AppColors } from "../utils/colors";
+import { ScannerCloseButton } from "./scanner_close_button";
 import { ScannerView } from "./scanner_view";
 
 /** The camera inside a game: a close button, a frame to aim with, and what to do. */
@@ -17,22 +15,7 @@ export default function GameScanner({
 }) {
   return (
     <ScannerView controller={controller} onDetect={onDetect}>
-      <IconButton
-        aria-label="Cerrar escáner"
-        onClick={onClose}
-        sx={{
-          position: "absolute",
-          top: 16,
-          left: 16,
-          zIndex: 4,
-          width: 40,
-          height: 40,
-          backgroundColor: AppColors.white,
-          "&:hover": { backgroundColor: AppColors.white },
-        }}
-      >
-        <Close sx={{ color: AppColors.heading }} />
-      </IconButton>
+      <ScannerCloseButton onClose={onClose} />
       <div
         aria-hidden
         css={{

@@ -99,13 +99,11 @@ async function newGame(): Promise<string> {
 const keys = () => proxy.scans.map((headers) => headers["idempotency-key"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** The message of the AppException a scan fails with. */
 async function failure(operation: Promise<unknown>): Promise<string> {
-  const caught = await operation.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(caught).toBeInstanceOf(AppException);
-  return (caught as AppException).message;
+  const caught: unknown = await operation.catch((e: unknown) => e);
+  if (!(caught instanceof AppException)) throw new Error(`no AppException: ${String(caught)}`);
+  return caught.message;
 }
 
 describe("a scan whose answer is lost", () => {
