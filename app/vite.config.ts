@@ -6,6 +6,10 @@ import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
 import { precompress } from "./vite/precompress.ts";
 import { splashInHtml } from "./vite/splash.ts";
 
+// A new player's first screen: nothing of the app is on their phone yet. A returning player's
+// home comes from the worker's copy, kept at their first visit.
+const FIRST_VISIT = /\/login_screen-[^/]*\.js$/;
+
 // Local-time readings are tested in a zone with an offset and summer time.
 process.env.TZ ??= "Europe/Madrid";
 
@@ -44,9 +48,14 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: "hidden",
-    // No preload hints for the chunks a lazy import needs: the worker fetches every chunk once
-    // the first screen is up, and the hints and their helper cost the first load 1.3 KB.
-    modulePreload: false,
+    // Preload hints only for the chunks of a new player's first screen, which load during the
+    // splash; every other chunk the worker fetches once the first screen is up, and listing
+    // them all cost the first load over a kilobyte. Browsers without modulepreload simply
+    // fetch them a little later.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (chunk, deps) => (FIRST_VISIT.test(chunk) ? deps : []),
+    },
   },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],

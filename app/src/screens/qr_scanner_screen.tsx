@@ -10,7 +10,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useMounted } from "../platform/use_mounted";
 import { ApiService } from "../services/api_service";
-import { isNetworkFailure } from "../services/http";
+import { NetworkError } from "../services/http";
 import { locator } from "../services/service_locator";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
@@ -61,7 +61,8 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
       });
     } catch (failure) {
       if (!mounted()) return;
-      const lost = isNetworkFailure(failure);
+      // The client wraps a send that got no answer at all around its NetworkError.
+      const lost = failure instanceof Error && failure.cause instanceof NetworkError;
       // While the signal is gone the same code stays in view: one notice, and no flood of
       // sends, until the connection may be back. A refused code is told every time.
       if (!lost || unanswered.current === 0) {

@@ -7,12 +7,16 @@ import { SPLASH_HTML, SPLASH_ID } from "../utils/splash_markup";
 
 const SPLASH_MS = 2_000;
 
-/** Moves the brand the page was served with into this screen, or draws it afresh. */
+/**
+ * Moves the brand the page was served with into this screen, or draws it afresh. A built page
+ * always comes with it (the build writes it into index.html, and the splash is shown once per
+ * load), so only tests draw it: the first load does not carry the markup twice.
+ */
 function adoptSplash(container: HTMLDivElement | null): void {
   if (!container || container.firstChild) return;
   const served = document.getElementById(SPLASH_ID);
   if (served) container.append(served);
-  else container.innerHTML = SPLASH_HTML;
+  else if (!import.meta.env.PROD) container.innerHTML = SPLASH_HTML;
 }
 
 /** The brand for two seconds while the stored session loads; then login or home. */

@@ -9,14 +9,6 @@ export class NetworkError extends Error {
   override name = "NetworkError";
 }
 
-/** True when the failure, or one it wraps, is a request that got no answer at all. */
-export function isNetworkFailure(failure: unknown): boolean {
-  for (let at = failure; at instanceof Error; at = at.cause) {
-    if (at instanceof NetworkError) return true;
-  }
-  return false;
-}
-
 /**
  * Sends one request with `fetch`, with no retry and no time-out of our own, and reads the
  * whole answer as text.
