@@ -3,12 +3,9 @@
 // SQLite file shared by two servers (the second reads what the first recorded); PostgreSQL with
 // three instances (LISTEN/NOTIFY), a console on each and the scans spread over them.
 //   npm run bench -w @velmora/server      (BENCH_LIVE_SCANS, default 200 per setup)
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 
 import pg from "pg";
 
@@ -20,41 +17,11 @@ import type { ScanEvent } from "../src/repositories/scans.js";
 import { openLive } from "../test/helpers/live.js";
 import { startCluster } from "../test/helpers/postgres_cluster.js";
 import { seedFixture } from "./fixture.js";
+import { startTarget, stopTargets } from "./targets.js";
 
 const SCANS = Number(process.env.BENCH_LIVE_SCANS ?? 200);
 // Apart enough that this measures the feed's delay, not a queue of scans.
 const GAP_MS = 25;
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-const children = new Set<ChildProcess>();
-
-function startTarget(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/target.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, VELMORA_DATABASE_URL: "", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`el servidor salió con ${code}`)));
-    createInterface({ input: child.stdout! }).once("line", (line) =>
-      resolve((JSON.parse(line) as { origin: string }).origin),
-    );
-  });
-}
-
-async function stopTargets(): Promise<void> {
-  await Promise.all(
-    [...children].map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }),
-    ),
-  );
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
@@ -78,7 +45,7 @@ async function run(
   await store.close();
 
   const origins = [];
-  for (let i = 0; i < instances; i++) origins.push(await startTarget(env));
+  for (let i = 0; i < instances; i++) origins.push((await startTarget(env)).origin);
   const consoles = await Promise.all(origins.map((origin) => openLive(origin, token)));
   const sent = new Map<number, number>();
   for (let i = 0; i < SCANS; i++) {

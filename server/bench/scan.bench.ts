@@ -4,12 +4,9 @@
 // scan is a new (game, code) pair, so each runs the whole path: session lookup, limiter, the
 // transaction, and a commit that waits for the disk.
 //   npm run bench -w @velmora/server      (BENCH_SECONDS, default 10 per measurement)
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 
 import autocannon, { type Result } from "autocannon";
 import pg from "pg";
@@ -18,42 +15,10 @@ import { openStore } from "../src/db/open.js";
 import type { DatabaseConfig } from "../src/db/store.js";
 import { startCluster } from "../test/helpers/postgres_cluster.js";
 import { type Fixture, seedFixture } from "./fixture.js";
+import { startTarget, stopTargets } from "./targets.js";
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-const children = new Set<ChildProcess>();
-
-function startTarget(
-  env: Record<string, string>,
-): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/target.ts"], {
-    cwd: serverDir,
-    env: { ...process.env, VELMORA_DATABASE_URL: "", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`el servidor salió con ${code}`)));
-    createInterface({ input: child.stdout! }).once("line", (line) =>
-      resolve({ origin: (JSON.parse(line) as { origin: string }).origin, child }),
-    );
-  });
-}
-
-async function stopTargets(): Promise<void> {
-  await Promise.all(
-    [...children].map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }),
-    ),
-  );
-}
-
 function measure(options: autocannon.Options): Promise<Result> {
   return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
 }

@@ -179,25 +179,16 @@ describe("velmora hunt list", () => {
   });
 });
 
+/** A hunt of one plain code, running since 2020, made with the command; its id. */
+async function aRunningHunt(name: string, fee: string): Promise<string> {
+  const args = ["--start", "2020-01-01T00:00Z", "--end", "2099-01-01T00:00Z", "--plain-codes", "1"];
+  expect(await run("hunt", "create", "--name", name, "--fee", fee, ...args)).toBe(0);
+  return /Cacería creada: ([0-9a-f]{24})/.exec(out.join("\n"))![1]!;
+}
+
 describe("velmora hunt end and cancel, and the ledger", () => {
   it("ends a running hunt, and says so in the list", async () => {
-    expect(
-      await run(
-        "hunt",
-        "create",
-        "--name",
-        "Corta",
-        "--fee",
-        "0",
-        "--start",
-        "2020-01-01T00:00Z",
-        "--end",
-        "2099-01-01T00:00Z",
-        "--plain-codes",
-        "1",
-      ),
-    ).toBe(0);
-    const id = /Cacería creada: ([0-9a-f]{24})/.exec(out.join("\n"))![1]!;
+    const id = await aRunningHunt("Corta", "0");
     expect(await run("hunt", "end", id)).toBe(0);
     expect(out.join("\n")).toContain("Cacería «Corta» terminada");
     expect(await run("hunt", "list")).toBe(0);
@@ -207,23 +198,7 @@ describe("velmora hunt end and cancel, and the ledger", () => {
   });
 
   it("cancels a hunt, refunds its fees through their provider, and the ledger shows it", async () => {
-    expect(
-      await run(
-        "hunt",
-        "create",
-        "--name",
-        "Prueba",
-        "--fee",
-        "2",
-        "--start",
-        "2020-01-01T00:00Z",
-        "--end",
-        "2099-01-01T00:00Z",
-        "--plain-codes",
-        "1",
-      ),
-    ).toBe(0);
-    const id = /Cacería creada: ([0-9a-f]{24})/.exec(out.join("\n"))![1]!;
+    const id = await aRunningHunt("Prueba", "2");
     {
       await using s = await session();
       const user = await s.repos.users.create({

@@ -6,6 +6,7 @@ import { huntStatus } from "./hunts.js";
 import type { PlayerSummary } from "./players.js";
 import { playerSummary } from "./players.js";
 import type { ScanOutcome } from "./scans.js";
+import { storedOutcome, storedScans } from "./stored_scans.js";
 
 export interface ExportedGame {
   id: string;
@@ -91,38 +92,22 @@ export class ExportsRepository {
   }
 
   async scans(huntId?: string): Promise<ExportedScan[]> {
-    const rows = await this.store.db
-      .selectFrom("scans as s")
-      .innerJoin("codes as c", "c.id", "s.code_id")
-      .innerJoin("games as g", "g.id", "s.game_id")
-      .innerJoin("hunts as h", "h.id", "g.hunt_id")
-      .innerJoin("users as u", "u.id", "g.user_id")
-      .select([
-        "s.id",
-        "s.scanned_at",
-        "g.hunt_id",
-        "h.name as hunt_name",
-        "s.game_id",
-        "g.user_id",
-        "u.name as player_name",
-        "u.email as player_email",
-        "c.label",
-        "c.kind",
-        "c.claimed_by_game",
-      ])
+    const rows = await storedScans(this.store.db)
       .$if(huntId !== undefined, (query) => query.where("g.hunt_id", "=", huntId!))
       .orderBy("s.id")
       .execute();
-    return rows.map(({ scanned_at, claimed_by_game, ...scan }) => ({
-      ...scan,
-      id: Number(scan.id),
-      at: scanned_at,
-      outcome:
-        scan.kind === "prize"
-          ? claimed_by_game === scan.game_id
-            ? "prize"
-            : "claimed"
-          : scan.kind,
+    return rows.map((row) => ({
+      id: Number(row.id),
+      at: row.scanned_at,
+      hunt_id: row.hunt_id,
+      hunt_name: row.hunt_name,
+      game_id: row.game_id,
+      user_id: row.user_id,
+      player_name: row.player_name,
+      player_email: row.player_email,
+      label: row.label,
+      kind: row.kind,
+      outcome: storedOutcome(row),
     }));
   }
 }

@@ -1,6 +1,7 @@
 import type { Store } from "../db/store.js";
 import { euros } from "../money.js";
 import type { ScanEvent } from "./scans.js";
+import { storedOutcome, storedScans } from "./stored_scans.js";
 
 export const FEED_LENGTH = 100;
 
@@ -28,26 +29,10 @@ export class FeedRepository {
   }
 
   private async events(filter: { huntId?: string; after?: number; limit: number }) {
-    const rows = await this.store.db
-      .selectFrom("scans as s")
-      .innerJoin("codes as c", "c.id", "s.code_id")
-      .innerJoin("games as g", "g.id", "s.game_id")
-      .innerJoin("hunts as h", "h.id", "g.hunt_id")
-      .innerJoin("users as u", "u.id", "g.user_id")
+    const rows = await storedScans(this.store.db)
       .select([
-        "s.id",
-        "s.scanned_at",
-        "s.game_id",
-        "g.hunt_id",
-        "h.name as hunt_name",
         "h.ended_reason",
         "h.ended_at",
-        "g.user_id",
-        "u.name as player_name",
-        "c.label",
-        "c.kind",
-        "c.prize_cents",
-        "c.claimed_by_game",
         (eb) =>
           eb
             .selectFrom("codes as p")
@@ -63,8 +48,8 @@ export class FeedRepository {
       .limit(filter.limit)
       .execute();
     return rows.map((row): ScanEvent => {
-      const won = row.kind === "prize" && row.claimed_by_game === row.game_id;
-      const outcome = row.kind === "prize" ? (won ? "prize" : "claimed") : row.kind;
+      const outcome = storedOutcome(row);
+      const won = outcome === "prize";
       return {
         scan_id: Number(row.id),
         at: row.scanned_at,

@@ -6,6 +6,7 @@ import { euros } from "../money.js";
 import type { GameJson, GamesRepository } from "./games.js";
 import type { LedgerLine, LedgerRepository, PrizeShare } from "./ledger.js";
 import type { ScanOutcome } from "./scans.js";
+import { storedOutcome, storedScans } from "./stored_scans.js";
 import type { UserRow } from "./users.js";
 
 export interface PlayerSummary {
@@ -102,14 +103,7 @@ export class PlayersRepository {
     if (!user) return undefined;
     const [games, scans, ledger, shares, sessions] = await Promise.all([
       this.games.listForUser(userId),
-      db
-        .selectFrom("scans as s")
-        .innerJoin("games as g", "g.id", "s.game_id")
-        .innerJoin("codes as c", "c.id", "s.code_id")
-        .select(["s.game_id", "s.scanned_at", "c.label", "c.kind", "c.claimed_by_game"])
-        .where("g.user_id", "=", userId)
-        .orderBy("s.id")
-        .execute(),
+      storedScans(db).where("g.user_id", "=", userId).orderBy("s.id").execute(),
       this.ledger.list({ userId }),
       this.ledger.prizeShares(userId),
       db
@@ -121,12 +115,7 @@ export class PlayersRepository {
     ]);
     const byGame = new Map<string, PlayerScan[]>();
     for (const scan of scans) {
-      const outcome =
-        scan.kind === "prize"
-          ? scan.claimed_by_game === scan.game_id
-            ? "prize"
-            : "claimed"
-          : scan.kind;
+      const outcome = storedOutcome(scan);
       const list = byGame.get(scan.game_id) ?? [];
       byGame.set(scan.game_id, list);
       list.push({ game_id: scan.game_id, at: scan.scanned_at, label: scan.label, outcome });

@@ -30,6 +30,12 @@ type Warn = (error: unknown, message: string) => void;
 const CHANNEL = "velmora_live";
 // PostgreSQL refuses a notification of 8000 bytes or more; a scan's is a few hundred.
 const MAX_PAYLOAD = 7900;
+/**
+ * Scans are told in batches this far apart. Every transaction that notifies takes one lock,
+ * shared by the whole cluster, as it commits: one per scan made the instances queue behind
+ * each other at a busy venue, where one per batch costs nothing that shows.
+ */
+const BATCH_MS = 50;
 const RECONNECT_MS = 1000;
 /** How often a SQLite instance reads the scans another process on its file recorded. */
 export const POLL_MS = 250;
@@ -57,14 +63,17 @@ class Listeners {
 }
 
 /**
- * PostgreSQL: each scan is a NOTIFY, and every instance LISTENs on a connection of its own, its
- * own scans included, so one path serves them all. Should that connection drop, it comes back
+ * PostgreSQL: the scans are NOTIFYs, a batch at a time, and every instance LISTENs on a
+ * connection of its own, its own scans included, so one path serves them all. Should that connection drop, it comes back
  * and tells the consoles to read what they may have missed.
  */
 export class PostgresLiveFeed implements LiveFeed {
   private readonly listeners = new Listeners();
   private client: pg.Client | null = null;
   private connecting: Promise<void> | null = null;
+  private readonly pending: ScanEvent[] = [];
+  private flushing: NodeJS.Timeout | null = null;
+  private sending: Promise<void> = Promise.resolve();
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -75,16 +84,39 @@ export class PostgresLiveFeed implements LiveFeed {
   ) {}
 
   publish(scan: ScanEvent): void {
-    const payload = JSON.stringify(scan);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
-      this.warn(null, `escaneo ${scan.scan_id ?? "rechazado"} demasiado largo para el directo`);
-      return;
+    this.pending.push(scan);
+    this.flushing ??= setTimeout(() => this.flush(), BATCH_MS);
+  }
+
+  /** Sends what was published since the last batch, as few notifications as fit. */
+  private flush(): void {
+    this.flushing = null;
+    const payloads: string[] = [];
+    let batch: string[] = [];
+    let size = 2;
+    for (const scan of this.pending.splice(0)) {
+      const text = JSON.stringify(scan);
+      if (text.length + 2 > MAX_PAYLOAD) {
+        this.warn(null, `escaneo ${scan.scan_id ?? "rechazado"} demasiado largo para el directo`);
+        continue;
+      }
+      if (size + Buffer.byteLength(text) + 1 > MAX_PAYLOAD) {
+        payloads.push(`[${batch.join(",")}]`);
+        batch = [];
+        size = 2;
+      }
+      batch.push(text);
+      size += Buffer.byteLength(text) + 1;
     }
-    // Not awaited: the player's answer never waits for the organiser's feed.
-    sql`SELECT pg_notify(${CHANNEL}, ${payload})`
+    if (batch.length > 0) payloads.push(`[${batch.join(",")}]`);
+    if (payloads.length === 0) return;
+    // Not awaited: the players' answers never wait for the organiser's feed.
+    this.sending = sql`SELECT pg_notify(${CHANNEL}, payload)
+      FROM unnest(${payloads}::text[]) AS payload`
       .execute(this.store.db)
-      .catch((error: unknown) =>
-        this.warn(error, "no se ha podido publicar un escaneo en directo"),
+      .then(
+        () => undefined,
+        (error: unknown) => this.warn(error, "no se han podido publicar escaneos en directo"),
       );
   }
 
@@ -121,7 +153,9 @@ export class PostgresLiveFeed implements LiveFeed {
     client.on("notification", (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       try {
-        this.listeners.tell({ type: "scan", scan: JSON.parse(message.payload) as ScanEvent });
+        for (const scan of JSON.parse(message.payload) as ScanEvent[]) {
+          this.listeners.tell({ type: "scan", scan });
+        }
       } catch (error) {
         this.warn(error, "aviso del directo ilegible");
       }
@@ -155,6 +189,12 @@ export class PostgresLiveFeed implements LiveFeed {
   }
 
   async close(): Promise<void> {
+    // What was judged before the close is still told.
+    if (this.flushing) {
+      clearTimeout(this.flushing);
+      this.flush();
+    }
+    await this.sending;
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     await this.connecting;

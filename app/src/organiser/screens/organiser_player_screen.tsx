@@ -10,7 +10,6 @@ import { CenteredSpinner } from "../../widgets/centered_message";
 import type { PlayerFile } from "../models/player_record";
 import { consoleStates, usePlayersDesk } from "../providers/console_states";
 import type { PlayerAction } from "../providers/players_desk_provider";
-import { changedLately } from "../utils/amounts";
 import { formatDateTime } from "../utils/time";
 import { ConsolePage, Figure, Figures, Pill, Section } from "../widgets/console_page";
 import { ConsoleTable } from "../widgets/console_table";
@@ -76,13 +75,7 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
   };
 
   const pay = async (player: PlayerFile) => {
-    const paid = await askPayout(dialogs, {
-      userId: player.id,
-      name: player.name,
-      phone: player.phoneNumber,
-      balance: player.balance,
-      phoneChangedLately: changedLately(player.phoneChangedAt),
-    });
+    const paid = await askPayout(dialogs, { ...player, userId: player.id });
     if (paid && mounted()) void desk.open(userId);
   };
 

@@ -6,18 +6,9 @@ import type { ChangeEvent } from "react";
 import type { Form } from "../../platform/form";
 import { AppColors } from "../../utils/colors";
 import { consoleZone } from "../utils/time";
+import type { DraftValues } from "./hunt_draft";
 
-export type HuntField =
-  | "name"
-  | "description"
-  | "fee"
-  | "start"
-  | "end"
-  | "cover"
-  | "clues"
-  | "prizes"
-  | "clueCodes"
-  | "plainCodes";
+export type HuntField = keyof DraftValues;
 
 function Field({
   form,

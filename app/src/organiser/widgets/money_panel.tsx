@@ -60,13 +60,7 @@ export function MoneyPanel() {
   });
 
   const pay = async (row: PendingPayout) => {
-    const paid = await askPayout(dialogs, {
-      userId: row.userId,
-      name: row.name,
-      phone: row.phoneNumber,
-      balance: row.balance,
-      phoneChangedLately: changedLately(row.phoneChangedAt),
-    });
+    const paid = await askPayout(dialogs, row);
     if (paid && mounted()) void consoleStates().money.load();
   };
 

@@ -5,23 +5,30 @@ import { notices } from "../../platform/notices";
 import { AppColors } from "../../utils/colors";
 import { AppFormatters } from "../../utils/formatters";
 import { consoleStates } from "../providers/console_states";
+import { changedLately } from "../utils/amounts";
 import type { Payout } from "./mark_paid_dialog";
 
 const MarkPaidDialog = lazy(() => import("./mark_paid_dialog"));
 
-/** Asks for the payout sent and records it; true when it was recorded. */
+/** Asks for the payout sent to this player and records it; true when it was recorded. */
 export async function askPayout(
   dialogs: PageDialogs,
   player: {
     userId: string;
     name: string;
-    phone: string;
+    phoneNumber: string;
     balance: number;
-    phoneChangedLately: boolean;
+    phoneChangedAt: string | null;
   },
 ): Promise<boolean> {
   const payout = await dialogs.show<Payout>((close) => (
-    <MarkPaidDialog {...player} onAnswer={close} />
+    <MarkPaidDialog
+      name={player.name}
+      phone={player.phoneNumber}
+      balance={player.balance}
+      phoneChangedLately={changedLately(player.phoneChangedAt)}
+      onAnswer={close}
+    />
   ));
   if (!payout) return false;
   try {
