@@ -97,7 +97,10 @@ function watchLatency(page: Page) {
   });
 }
 
-async function codeToDialog(samples: number): Promise<number[]> {
+async function codeToDialog(
+  samples: number,
+  size: { width: number; height: number },
+): Promise<number[]> {
   const server = await startGameServer();
   const work = mkdtempSync(join(tmpdir(), "velmora-latency-"));
   try {
@@ -133,6 +136,7 @@ async function codeToDialog(samples: number): Promise<number[]> {
 
     // One second without the code, then one second with it, in a loop.
     const video = writeQrVideo(join(work, "camera.y4m"), plain, {
+      ...size,
       frames: 60,
       blankFrames: 30,
       marker: true,
@@ -188,12 +192,18 @@ try {
 }
 report(result);
 
-const samples = await codeToDialog(Number(process.env.BENCH_SAMPLES ?? 8));
-const sorted = [...samples].sort((a, b) => a - b);
 console.log(
   "\nCode in the fake camera's view → outcome dialog (headless Chromium, server on loopback)",
 );
-console.log(
-  `  samples: ${samples.map((s) => s.toFixed(0)).join(", ")} ms (the first opens the decoder)`,
-);
-console.log(`  median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms (goal ≤ 100 ms)`);
+for (const size of [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+]) {
+  const samples = await codeToDialog(Number(process.env.BENCH_SAMPLES ?? 8), size);
+  const sorted = [...samples].sort((a, b) => a - b);
+  console.log(
+    `  ${size.width}×${size.height}: samples ${samples.map((s) => s.toFixed(0)).join(", ")} ms ` +
+      `(the first opens the decoder); median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms ` +
+      `(goal ≤ 100 ms)`,
+  );
+}

@@ -11,6 +11,8 @@ const NO_DECODER =
 // What the decoder downloads when it first opens: the worker's script, then the wasm.
 const WORKER = /\/assets\/barcode_worker-[\w-]+\.js$/;
 const WASM = /\/assets\/zxing_reader-[\w-]+\.wasm$/;
+// The plain-JavaScript reader that stands in for photos.
+const PHOTO_READER = /\/assets\/qr_photo_worker-[\w-]+\.js$/;
 
 /** Fails every request for `pattern` as a lost connection would; the list fills with them. */
 async function cut(context: BrowserContext, pattern: RegExp): Promise<string[]> {
@@ -44,14 +46,16 @@ async function photoOf(page: Page, code: string) {
 test.describe.configure({ timeout: 90_000 });
 
 test.describe("a decoder that cannot load", () => {
-  test("its wasm cut off: the stand-alone scanner says so, and a photo is read and sent", async ({
+  test("its wasm cut off: the stand-alone scanner says so, and a photo is read and sent, once its own reader loads", async ({
     cameraPage,
     request,
   }, info) => {
     const inView = await runningCode(request, "plain", 3);
     const inPhoto = await runningCode(request, "plain", 4);
     const page = await cameraPage(inView.code, { blockServiceWorkers: true });
-    const tries = await cut(page.context(), WASM);
+    const context = page.context();
+    const tries = await cut(context, WASM);
+    const readerTries = await cut(context, PHOTO_READER);
     const sent = sentCodes(page);
     await register(page, { name: "Irene Blasco", email: freshEmail() });
     await page.getByText(RUNNING_HUNT).click();
@@ -62,7 +66,18 @@ test.describe("a decoder that cannot load", () => {
     await expect(page.getByText(NO_DECODER)).toBeVisible();
     expect(tries.length).toBeGreaterThan(0);
     await keepScreenshot(page, info, "decoder-failed-stand-alone");
-    // The photo is read without the wasm that failed, and goes where a camera's code goes.
+    // With the photo's reader cut off as well, nothing can read it: said so, never "no code".
+    await photoOf(page, inPhoto.code);
+    await expect(
+      page.getByText(
+        "No se pudo cargar el lector de códigos QR. Comprueba tu conexión e inténtalo de nuevo.",
+      ),
+    ).toBeVisible();
+    expect(readerTries).toHaveLength(1);
+    expect(sent).toEqual([]);
+
+    // The next try loads the reader afresh; the photo goes where a camera's code goes.
+    await context.unroute(PHOTO_READER);
     await photoOf(page, inPhoto.code);
     await expect(page.getByText("¡INTÉNTALO DE NUEVO!")).toBeVisible();
     expect(sent).toEqual([inPhoto.code]);

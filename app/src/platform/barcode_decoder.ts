@@ -4,6 +4,8 @@ import type {
   DecodeRequest,
   DecodeTiming,
   Look,
+  PhotoReply,
+  PhotoRequest,
   WorkerReply,
 } from "./barcode_protocol";
 
@@ -144,6 +146,40 @@ export class BarcodeDecoder {
     for (const settle of this.pending.values()) settle(failure);
     this.pending.clear();
   }
+}
+
+/**
+ * Reads a QR code in a photo without the decoder, with jsQR in a worker started for this
+ * photo alone: a worker fetches its script afresh each time, where an import that failed once
+ * stays failed in the page until it reloads. Fails with `DecoderUnavailable` when that worker
+ * cannot load either. The picture is handed over and closed.
+ */
+export function readQrWithoutDecoder(
+  picture: ImageBitmap,
+  limit: number,
+): Promise<DecodedBarcode[]> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./qr_photo_worker.ts", import.meta.url), { type: "module" });
+    } catch (failure) {
+      picture.close();
+      reject(new DecoderUnavailable(failure instanceof Error ? failure.message : String(failure)));
+      return;
+    }
+    worker.onmessage = ({ data }: MessageEvent<PhotoReply>) => {
+      worker.terminate();
+      if ("error" in data) reject(new Error(data.error));
+      else resolve(data.barcodes);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new DecoderUnavailable(event.message || "el lector de fotos no pudo cargarse"));
+    };
+    const request: PhotoRequest = { picture, limit };
+    worker.postMessage(request, [picture]);
+  });
 }
 
 let shared: BarcodeDecoder | null = null;

@@ -1,11 +1,12 @@
 import type { Look } from "./barcode_protocol";
 
 /**
- * How a frame is scaled down to its look. Bilinear smoothing keeps a module's edges where
- * nearest-neighbour sampling breaks them, and a smoothed frame decodes no slower: the bench
- * chose it over the other ways of scaling, by reads and time.
+ * How a frame is scaled down to its usual look: nearest neighbour. The bench tried the
+ * canvas's three smoothings and createImageBitmap's four resizings against it: at 1280×720
+ * none read more, the smoothed ones read fewer of the blurred and moved codes (a smoothed frame
+ * is blurred once more), and every one cost more.
  */
-export const SMOOTHING: ImageSmoothingQuality | "off" = "low";
+export const SMOOTHING: ImageSmoothingQuality | "off" = "off";
 
 type Context = OffscreenCanvasRenderingContext2D;
 const contexts = new Map<string, Context>();

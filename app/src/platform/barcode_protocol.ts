@@ -36,3 +36,12 @@ export type DecodeReply =
   { id: number; barcodes: DecodedBarcode[]; timing: DecodeTiming } | { id: number; error: string };
 
 export type WorkerReply = DecodeReply | ReadyReply | LoadFailure;
+
+/** A photo for the QR reader that stands in when the decoder cannot load. */
+export interface PhotoRequest {
+  picture: ImageBitmap;
+  /** The photo is read scaled down to this many pixels on its longer side. */
+  limit: number;
+}
+
+export type PhotoReply = { barcodes: DecodedBarcode[] } | { error: string };

@@ -1,5 +1,10 @@
 import type { BarcodeDecoder } from "./barcode_decoder";
-import { DecoderUnavailable, LookSchedule, sharedDecoder } from "./barcode_decoder";
+import {
+  DecoderUnavailable,
+  LookSchedule,
+  readQrWithoutDecoder,
+  sharedDecoder,
+} from "./barcode_decoder";
 import { DECODE_SIZE, scaledLook } from "./barcode_pixels";
 import type { DecodedBarcode } from "./barcode_protocol";
 import { chooseBackCamera } from "./camera_choice";
@@ -148,10 +153,8 @@ export class ScannerController {
       barcodes = await this.decoder.decode(picture, look);
     } catch (failure) {
       if (!(failure instanceof DecoderUnavailable)) throw failure;
-      const reader = await import("./qr_photo_reader").catch((cause: unknown) => {
-        throw new DecoderUnavailable(String(cause));
-      });
-      barcodes = await reader.readQrInPhoto(file, PHOTO_DECODE_SIZE);
+      const picture = await createImageBitmap(file, { imageOrientation: "from-image" });
+      barcodes = await readQrWithoutDecoder(picture, PHOTO_DECODE_SIZE);
     }
     if (barcodes.length === 0 || this._released()) return false;
     this._emit(barcodes);
