@@ -104,7 +104,7 @@ test.describe("a decoder that cannot load", () => {
     // A camera at 30 frames a second: a try per frame would be dozens in these 3 seconds.
     await page.waitForTimeout(3_000);
     expect(tries.length).toBeGreaterThan(0);
-    expect(tries.length).toBeLessThanOrEqual(3);
+    expect(tries.length).toBeLessThanOrEqual(5);
     expect(sent).toEqual([]);
 
     await context.unroute(WORKER);

@@ -8,6 +8,7 @@ import {
 import { DECODE_SIZE, scaledLook } from "./barcode_pixels";
 import type { DecodedBarcode } from "./barcode_protocol";
 import { chooseBackCamera } from "./camera_choice";
+import { waitForConnection } from "./lazy_load";
 
 export interface Barcode {
   /** The decoded text; absent when the code holds none. */
@@ -36,9 +37,6 @@ export type ScannerState =
 export const DETECTION_TIMEOUT_MS = 250;
 // A photo's code may be small in the picture, so photos keep more pixels than video frames.
 const PHOTO_DECODE_SIZE = DECODE_SIZE * 2;
-/** Waits between tries to load a decoder that failed, besides a try whenever the browser says
- * that the connection is back: the browser does not always notice that it was lost. */
-const RELOAD_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 const VIDEO: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
@@ -65,7 +63,8 @@ export class ScannerController {
   private readonly looks = new LookSchedule();
   private decoderDown = false;
   private reloads = 0;
-  private cancelReload: (() => void) | null = null;
+  private reloading = false;
+  private readonly lifetime = new AbortController();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly decoder: BarcodeDecoder = sharedDecoder()) {}
@@ -172,7 +171,7 @@ export class ScannerController {
         cancelAnimationFrame(this.frameRequest);
       }
     }
-    this.cancelReload?.();
+    this.lifetime.abort();
     if (this.stream) stop(this.stream);
     this.stream = null;
     if (this.video) this.video.srcObject = null;
@@ -214,7 +213,7 @@ export class ScannerController {
     }
   }
 
-  /** Loads the decoder; while it cannot, says so and tries again now and then. */
+  /** Loads the decoder; while it cannot, the scanner says so. */
   private _loadDecoder(): void {
     this.decoder.load().then(
       () => {
@@ -230,23 +229,17 @@ export class ScannerController {
     );
   }
 
+  /** Says that the decoder is down, and loads it again once the connection may be back. */
   private _decoderFailed(): void {
-    if (this._released() || this.cancelReload) return;
+    if (this._released() || this.reloading) return;
     this.decoderDown = true;
     if (this._state === "running") this._set("noDecoder");
-    const reload = () => {
-      this.cancelReload?.();
-      this._loadDecoder();
-    };
-    const delay = RELOAD_DELAYS_MS[Math.min(this.reloads, RELOAD_DELAYS_MS.length - 1)]!;
-    this.reloads += 1;
-    const timer = setTimeout(reload, delay);
-    globalThis.addEventListener?.("online", reload);
-    this.cancelReload = () => {
-      clearTimeout(timer);
-      globalThis.removeEventListener?.("online", reload);
-      this.cancelReload = null;
-    };
+    this.reloading = true;
+    void waitForConnection(this.reloads, this.lifetime.signal).then(() => {
+      this.reloading = false;
+      this.reloads += 1;
+      if (!this._released()) this._loadDecoder();
+    });
   }
 
   private _prepareTrack(track: MediaStreamTrack | undefined): void {
