@@ -59,6 +59,10 @@ export default defineConfig({
   },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],
+    setupFiles: ["test/support/setup.ts"],
+    // Sized for a machine shared with other jobs, where the waits above can run long: a limit
+    // that ends a hang, not one that times the machine.
+    testTimeout: 30_000,
     benchmark: { include: ["bench/**/*.bench.ts"] },
     environment: "node",
     // Component tests talk to a real server on another port of 127.0.0.1.
