@@ -22,8 +22,7 @@ const HuntDetailsScreen = lazyComponent(screens.huntDetails, (m) => m.HuntDetail
 const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScreen);
 const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
 
-// The organiser's console: one module reached from here, whose screens are chunks of their own
-// that no player's page asks for.
+// The organiser's console: one chunk, reached from here alone, that no player's page asks for.
 const OrganiserRoute = retryingLazy(() => import("./organiser/routes"));
 
 /** Loads a route's screen ahead of time, so that its page opens without a wait. */

@@ -1,25 +1,11 @@
-import { lazyComponent, retryingImport } from "../platform/lazy_load";
+import { OrganiserHuntFormScreen } from "./screens/organiser_hunt_form_screen";
+import { OrganiserHuntScreen } from "./screens/organiser_hunt_screen";
+import { OrganiserPlayerScreen } from "./screens/organiser_player_screen";
+import { OrganiserScreen } from "./screens/organiser_screen";
 
-// Each of the console's screens is a chunk of its own, loaded when it is first shown (and
-// fetched again after a failed attempt, as the players' are). The players' route table reaches
-// this one module, so that its first load carries nothing of the console but this module's name.
-const OrganiserScreen = lazyComponent(
-  retryingImport(() => import("./screens/organiser_screen")),
-  (m) => m.OrganiserScreen,
-);
-const OrganiserHuntScreen = lazyComponent(
-  retryingImport(() => import("./screens/organiser_hunt_screen")),
-  (m) => m.OrganiserHuntScreen,
-);
-const OrganiserHuntFormScreen = lazyComponent(
-  retryingImport(() => import("./screens/organiser_hunt_form_screen")),
-  (m) => m.OrganiserHuntFormScreen,
-);
-const OrganiserPlayerScreen = lazyComponent(
-  retryingImport(() => import("./screens/organiser_player_screen")),
-  (m) => m.OrganiserPlayerScreen,
-);
-
+// The console is one chunk, which the players' route table reaches through one dynamic import.
+// Split further, its screens would each share a different part of the players' form code,
+// and that code would be cut into more and smaller chunks on the players' own first load.
 export type OrganiserPage =
   | { route: "/organiser" }
   | { route: "/organiser/new-hunt" }
