@@ -11,6 +11,7 @@ import { chromium } from "playwright-core";
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot, startGameServer } from "./support/game_server";
 
+// BENCH_RUNS=0 only weighs the JavaScript.
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const dist = join(repoRoot, "app", "dist");
 
@@ -84,14 +85,20 @@ try {
         `FCP ${run.fcp.toFixed(0)} ms, LCP ${run.lcp.toFixed(0)} ms`,
     );
   }
-  console.log(
-    `  median: score ${median(runs.map((r) => r.score))}, ` +
-      `TBT ${median(runs.map((r) => r.tbt)).toFixed(0)} ms (goal: score ≥ 95)`,
-  );
+  if (runs.length > 0) {
+    console.log(
+      `  median: score ${median(runs.map((r) => r.score))}, ` +
+        `TBT ${median(runs.map((r) => r.tbt)).toFixed(0)} ms (goal: score ≥ 95)`,
+    );
+  }
   console.log(
     `  JavaScript before the login screen shows: ${(bytes / 1024).toFixed(1)} KB gzipped ` +
       `in ${scripts.length} files (goal: ≤ 120 KB)`,
   );
+  const sizes = scripts.map((path) => ({ path, bytes: gzipped(path) }));
+  for (const { path, bytes } of sizes.sort((a, b) => b.bytes - a.bytes)) {
+    console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)} KB  ${path}`);
+  }
 } finally {
   await server.stop();
 }
