@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 
 import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
 import { precompress } from "./vite/precompress.ts";
+import { sideEffectFree } from "./vite/side_effect_free.ts";
 import { splashInHtml } from "./vite/splash.ts";
 
 // A new player's first screen: nothing of the app is on their phone yet. A returning player's
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     react({ jsxImportSource: "@emotion/react" }),
     noCssVarsTheme(),
+    sideEffectFree(["hoist-non-react-statics"]),
     splashInHtml(),
     // The app's own files kept on the phone, so that it opens with no signal. Only files of the
     // build: the API and the players' photos always come from the server.
