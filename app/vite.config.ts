@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
+import { deferredParts } from "./vite/deferred_parts.ts";
 import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
 import { precompress } from "./vite/precompress.ts";
 import { sideEffectFree } from "./vite/side_effect_free.ts";
@@ -19,6 +20,7 @@ export default defineConfig({
     react({ jsxImportSource: "@emotion/react" }),
     noCssVarsTheme(),
     sideEffectFree(["hoist-non-react-statics"]),
+    deferredParts(),
     splashInHtml(),
     // The app's own files kept on the phone, so that it opens with no signal. Only files of the
     // build: the API and the players' photos always come from the server.

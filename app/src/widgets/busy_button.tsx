@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
+
+import CircularProgress from "../platform/deferred_progress";
 
 /** A filled button, the full width, that turns into a small white spinner while busy. */
 export function BusyButton({
