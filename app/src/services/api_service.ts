@@ -1,5 +1,5 @@
-import { GameParticipation } from "../models/game_participation";
-import { HuntModel } from "../models/hunt_model";
+import type { GameParticipation } from "../models/game_participation";
+import type { HuntModel } from "../models/hunt_model";
 import { UserModel } from "../models/user_model";
 import { AppException, errorText } from "../utils/app_exception";
 import type { JsonObject, JsonValue } from "../utils/json";
@@ -87,35 +87,43 @@ export class ApiService {
 
   getActiveHunts(): Promise<HuntModel[]> {
     return guarded(async () => {
+      const reader = huntReader();
       const answer = await this._get("/hunts/active");
       if (answer.status !== 200) throw new AppException("Error al obtener cacerías");
+      const { HuntModel } = await reader;
       return list(parseJson(answer.body)).map((hunt) => HuntModel.fromJson(hunt));
     });
   }
 
   getHuntDetails(huntId: string): Promise<HuntModel> {
     return guarded(async () => {
+      const reader = huntReader();
       // One path segment, whatever the id holds: "a/b" or "../x" must not reach another route.
       const answer = await this._get(`/hunts/${encodeURIComponent(huntId)}`);
       if (answer.status !== 200) throw new AppException("Error al obtener detalles de la cacería");
+      const { HuntModel } = await reader;
       return HuntModel.fromJson(object(parseJson(answer.body)));
     });
   }
 
   purchaseGame(huntId: string): Promise<GameParticipation> {
     return guarded(async () => {
+      const reader = gameReader();
       const answer = await this._post("/games/purchase", { hunt_id: huntId });
       if (answer.status !== 200 && answer.status !== 201) {
         throw new AppException(`Error al comprar partida: ${answer.body}`);
       }
+      const { GameParticipation } = await reader;
       return GameParticipation.fromJson(object(parseJson(answer.body)));
     });
   }
 
   getUserGames(): Promise<GameParticipation[]> {
     return guarded(async () => {
+      const reader = gameReader();
       const answer = await this._get("/games/my-games");
       if (answer.status !== 200) throw new AppException("Error al obtener tus partidas");
+      const { GameParticipation } = await reader;
       return list(parseJson(answer.body)).map((game) => GameParticipation.fromJson(game));
     });
   }
@@ -196,6 +204,17 @@ export class ApiService {
       ...(body === undefined ? {} : { body: stringifyJson(body) }),
     });
   }
+}
+
+// Logging in needs neither reader, so their code is fetched with the first request that does,
+// at the same time as that request. A failure to fetch it is that request's connection error;
+// until the request has been answered, nobody is waiting for it.
+const huntReader = () => unawaited(import("../models/hunt_model"));
+const gameReader = () => unawaited(import("../models/game_participation"));
+
+function unawaited<T>(loading: Promise<T>): Promise<T> {
+  loading.catch(() => undefined);
+  return loading;
 }
 
 /** The one catch-all every operation runs in. */
