@@ -3,7 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 import { deferredParts } from "./vite/deferred_parts.ts";
-import { noCssVarsTheme } from "./vite/no_css_vars_theme.ts";
+import { prebuiltTheme } from "./vite/prebuilt_theme.ts";
 import { precompress } from "./vite/precompress.ts";
 import { sideEffectFree } from "./vite/side_effect_free.ts";
 import { splashInHtml } from "./vite/splash.ts";
@@ -18,9 +18,9 @@ process.env.TZ ??= "Europe/Madrid";
 export default defineConfig({
   plugins: [
     react({ jsxImportSource: "@emotion/react" }),
-    noCssVarsTheme(),
     sideEffectFree(["hoist-non-react-statics"]),
     deferredParts(),
+    prebuiltTheme(),
     splashInHtml(),
     // The app's own files kept on the phone, so that it opens with no signal. Only files of the
     // build: the API and the players' photos always come from the server.

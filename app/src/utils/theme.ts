@@ -1,101 +1,79 @@
-import type { Theme } from "@mui/material/styles";
-import { createTheme } from "@mui/material/styles";
+import type { Theme, ThemeOptions } from "@mui/material/styles";
+import { alpha, darken, getContrastRatio, lighten } from "@mui/system/colorManipulator";
+import createSystemTheme from "@mui/system/createTheme";
+import prebuilt, {
+  applyFocusVisible,
+  createTransitions,
+  spacing,
+} from "virtual:velmora/light-theme";
 
-import { brandRoles, generatedScheme as scheme } from "./color_scheme";
-import { AppColors } from "./colors";
+// The finished theme's data comes from the build (vite/prebuilt_theme.ts), which computes it
+// with Material UI's createTheme from utils/theme_options. Its functions, which data cannot
+// hold, are put back here as createTheme makes them: by Material UI's own code, except for the
+// few lines it keeps inside createTheme, copied below. A test holds the result to createTheme's.
 
-// The phone's own fonts: nothing is fetched before the first screen can be read.
-const SYSTEM_FONTS = [
-  "system-ui",
-  "-apple-system",
-  '"Segoe UI"',
-  "Roboto",
-  '"Helvetica Neue"',
-  "Arial",
-  "sans-serif",
-].join(", ");
+type Palette = Theme["palette"];
+type Augment = Palette["augmentColor"];
 
-function buildLightTheme(): Theme {
-  return createTheme({
-    palette: {
-      mode: "light",
-      primary: {
-        main: brandRoles.primary,
-        dark: AppColors.primaryDark,
-        contrastText: scheme.onPrimary,
-      },
-      secondary: { main: brandRoles.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
-      success: { main: AppColors.green, contrastText: AppColors.white },
-      warning: { main: AppColors.amber },
-      background: { default: AppColors.pageBackground, paper: brandRoles.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-      divider: scheme.outlineVariant,
-    },
-    shape: { borderRadius: 12 },
-    typography: {
-      fontFamily: SYSTEM_FONTS,
-      h4: { fontSize: 28, lineHeight: 1.3, fontWeight: 400 },
-      h5: { fontSize: 24, lineHeight: 1.3, fontWeight: 400 },
-      h6: { fontSize: 22, lineHeight: 1.3, fontWeight: 400 },
-      subtitle1: { fontSize: 16, fontWeight: 500 },
-      body1: { fontSize: 16 },
-      body2: { fontSize: 14 },
-      caption: { fontSize: 12 },
-      button: { fontSize: 14, fontWeight: 500, textTransform: "none", letterSpacing: 0.1 },
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: AppColors.pageBackground, overscrollBehavior: "none" },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: "primary" },
-        styleOverrides: {
-          root: { backgroundColor: AppColors.primary, color: AppColors.white },
-        },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          contained: {
-            padding: "16px 32px",
-            borderRadius: 12,
-            "&:not(.Mui-disabled)": {
-              backgroundColor: AppColors.primary,
-              color: AppColors.white,
-            },
-          },
-        },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: AppColors.white,
-            borderRadius: 12,
-            "& .MuiOutlinedInput-notchedOutline": { borderColor: AppColors.lightGrey },
-            "&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline": {
-              borderColor: AppColors.lightGrey,
-            },
-            "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
-              borderColor: AppColors.primary,
-              borderWidth: 2,
-            },
-          },
-        },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 2 },
-        styleOverrides: {
-          root: { borderRadius: 16, backgroundColor: scheme.surfaceContainerLow },
-        },
-      },
-      MuiDialog: {
-        // A dialog that fills the screen has square corners, like the screen it covers.
-        styleOverrides: { paper: { borderRadius: 28 }, paperFullScreen: { borderRadius: 0 } },
-      },
-    },
+// The two texts createTheme chooses a contrast text from, whatever the theme's own texts are.
+const LIGHT_TEXT = "#fff";
+const DARK_TEXT = "rgba(0, 0, 0, 0.87)";
+
+function paletteFunctions({ contrastThreshold, tonalOffset }: Palette) {
+  const offsets = {
+    light: typeof tonalOffset === "number" ? tonalOffset : tonalOffset.light,
+    dark: typeof tonalOffset === "number" ? tonalOffset * 1.5 : tonalOffset.dark,
+  };
+  const getContrastText = (background: string) =>
+    getContrastRatio(background, LIGHT_TEXT) >= contrastThreshold ? LIGHT_TEXT : DARK_TEXT;
+  const augmentColor: Augment = (options) => {
+    const { name, mainShade = 500, lightShade = 300, darkShade = 700 } = options;
+    const color: Record<string | number, string | undefined> = { ...options.color };
+    if (!color.main && color[mainShade]) color.main = color[mainShade];
+    const main = color.main;
+    if (typeof main !== "string") {
+      throw new Error(
+        `MUI: The color${name ? ` (${name})` : ""} provided to augmentColor(color) is invalid.`,
+      );
+    }
+    const shades = { light: lightShade, dark: darkShade };
+    for (const direction of ["light", "dark"] as const) {
+      if (color[direction]) continue;
+      const shade = shades[direction];
+      color[direction] = Object.hasOwn(color, shade)
+        ? color[shade]
+        : (direction === "light" ? lighten : darken)(main, offsets[direction]);
+    }
+    color.contrastText ||= getContrastText(main);
+    return color as unknown as ReturnType<Augment>;
+  };
+  return { getContrastText, augmentColor };
+}
+
+// Components pass `alpha` two opacities as "0.12 + 0.04", meaning their sum.
+function coefficient(value: number | string): number {
+  if (!Number.isNaN(Number(value))) return Number(value);
+  const numbers = String(value).match(/\d*\.?\d+/g) ?? [];
+  return numbers.reduce((sum, number) => sum + Number(number), 0);
+}
+
+/** A finished theme from its data, as the build writes it, and the `spacing` of its options. */
+export function themeFromData(data: ThemeOptions, spacing: number | null): Theme {
+  const { breakpoints, shape, ...material } = data;
+  // Breakpoints, spacing, container queries, applyStyles and sx, by the system's own builder.
+  const theme = createSystemTheme(
+    { breakpoints, shape, spacing: spacing ?? undefined },
+    material,
+  ) as unknown as Theme;
+  Object.assign(theme.palette, paletteFunctions(theme.palette));
+  const { fontSize, htmlFontSize } = theme.typography;
+  theme.typography.pxToRem = (px) => `${(px / htmlFontSize) * (fontSize / 14)}rem`;
+  theme.transitions = createTransitions(theme.transitions);
+  return Object.assign(theme, {
+    applyFocusVisible,
+    alpha: (color: string, value: number | string) => alpha(color, coefficient(value)),
+    lighten,
+    darken,
   });
 }
 
@@ -104,7 +82,7 @@ let lightTheme: Theme | null = null;
 export const AppTheme = {
   /** The one theme of the app; built on first read, the same object after. */
   get lightTheme(): Theme {
-    lightTheme ??= buildLightTheme();
+    lightTheme ??= themeFromData(prebuilt, spacing);
     return lightTheme;
   },
 } as const;
