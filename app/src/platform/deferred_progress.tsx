@@ -1,25 +1,25 @@
 import type { CircularProgressProps } from "@mui/material/CircularProgress";
-import { lazy, Suspense } from "react";
 
-const CircularProgress = lazy(() => import("@mui/material/CircularProgress"));
+import { useDeferredModule } from "./deferred_part";
+import { retryingImport } from "./lazy_load";
+
+const progressCode = retryingImport(() => import("@mui/material/CircularProgress"));
 
 /**
- * Material's spinner, whose code comes only when something is busy. Until then it holds the
- * spinner's place and name, so that the layout stays and a screen reader hears the same.
- * The build also puts it in place of the loading spinner inside every button.
+ * Material's spinner, whose code comes when one is first drawn: until then, its place and
+ * its name. The build puts this in place of the spinner of every button's `loading` state,
+ * which none of ours uses: they draw platform/spinner instead.
  */
 export default function DeferredCircularProgress(props: CircularProgressProps) {
+  const { module: code } = useDeferredModule(progressCode);
+  if (code) return <code.default {...props} />;
   const { size = 40 } = props;
-  const placeholder = (
+  return (
     <span
       role="progressbar"
       aria-label={props["aria-label"]}
+      aria-labelledby={props["aria-labelledby"]}
       css={{ display: "inline-block", width: size, height: size }}
     />
-  );
-  return (
-    <Suspense fallback={placeholder}>
-      <CircularProgress {...props} />
-    </Suspense>
   );
 }

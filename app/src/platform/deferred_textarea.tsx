@@ -1,13 +1,15 @@
 import type { TextareaAutosizeProps } from "@mui/material/TextareaAutosize";
 import type { Ref } from "react";
-import { lazy, Suspense } from "react";
 
-const TextareaAutosize = lazy(() => import("@mui/material/TextareaAutosize"));
+import { useDeferredModule } from "./deferred_part";
+import { retryingImport } from "./lazy_load";
+
+const textareaCode = retryingImport(() => import("@mui/material/TextareaAutosize"));
 
 /**
  * The growing text area of multi-line fields, whose code comes with the first such field
- * (no screen has one yet); a plain text area of its least height stands in meanwhile.
- * The build puts this in place of the text area inside every input.
+ * (no screen has one yet); until then, and while it cannot come, a plain text area of its
+ * least height. The build puts this in place of the text area inside every input.
  */
 export default function DeferredTextareaAutosize({
   ref,
@@ -15,9 +17,7 @@ export default function DeferredTextareaAutosize({
   maxRows,
   ...props
 }: TextareaAutosizeProps & { ref?: Ref<HTMLTextAreaElement> }) {
-  return (
-    <Suspense fallback={<textarea {...props} ref={ref} rows={Number(minRows ?? 1)} />}>
-      <TextareaAutosize {...props} ref={ref} minRows={minRows} maxRows={maxRows} />
-    </Suspense>
-  );
+  const { module: code } = useDeferredModule(textareaCode);
+  if (!code) return <textarea {...props} ref={ref} rows={Number(minRows ?? 1)} />;
+  return <code.default {...props} ref={ref} minRows={minRows} maxRows={maxRows} />;
 }

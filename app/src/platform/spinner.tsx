@@ -10,8 +10,17 @@ const dash = keyframes`
 /**
  * Material's indeterminate spinner drawn with two CSS animations, for the places on the way
  * to the first screen, where loading the component's code would cost more than it draws.
+ * `size` and `thickness` are CircularProgress's.
  */
-export function Spinner({ size = 40, colour }: { size?: number; colour: string }) {
+export function Spinner({
+  size = 40,
+  thickness = 3.6,
+  colour,
+}: {
+  size?: number;
+  thickness?: number;
+  colour: string;
+}) {
   return (
     <svg
       viewBox="22 22 44 44"
@@ -22,9 +31,9 @@ export function Spinner({ size = 40, colour }: { size?: number; colour: string }
       <circle
         cx="44"
         cy="44"
-        r="20.2"
+        r={(44 - thickness) / 2}
         fill="none"
-        strokeWidth="3.6"
+        strokeWidth={thickness}
         css={{ stroke: colour, animation: `${dash} 1.4s ease-in-out infinite` }}
       />
     </svg>

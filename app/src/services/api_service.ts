@@ -1,6 +1,7 @@
 import type { GameParticipation } from "../models/game_participation";
 import type { HuntModel } from "../models/hunt_model";
 import { UserModel } from "../models/user_model";
+import { retryingImport } from "../platform/lazy_load";
 import { AppException, errorText } from "../utils/app_exception";
 import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
@@ -207,10 +208,13 @@ export class ApiService {
 }
 
 // Logging in needs neither reader, so their code is fetched with the first request that does,
-// at the same time as that request. A failure to fetch it is that request's connection error;
-// until the request has been answered, nobody is waiting for it.
-const huntReader = () => unawaited(import("../models/hunt_model"));
-const gameReader = () => unawaited(import("../models/game_participation"));
+// at the same time as that request, and again at the next one if that fetch failed. A failure
+// to fetch it is that request's connection error; until the request has been answered, nobody
+// is waiting for it.
+const huntCode = retryingImport(() => import("../models/hunt_model"));
+const gameCode = retryingImport(() => import("../models/game_participation"));
+const huntReader = () => unawaited(huntCode.load());
+const gameReader = () => unawaited(gameCode.load());
 
 function unawaited<T>(loading: Promise<T>): Promise<T> {
   loading.catch(() => undefined);

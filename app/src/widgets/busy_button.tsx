@@ -1,9 +1,12 @@
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 
-import CircularProgress from "../platform/deferred_progress";
+import { Spinner } from "../platform/spinner";
 
-/** A filled button, the full width, that turns into a small white spinner while busy. */
+/**
+ * A filled button, the full width, that turns into a small white spinner while busy: drawn at
+ * once, even with no network, since the button is busy on the login screen's first press.
+ */
 export function BusyButton({
   busy,
   onClick,
@@ -30,11 +33,7 @@ export function BusyButton({
         ...(colour ? { "&:not(.Mui-disabled)": { backgroundColor: colour } } : {}),
       }}
     >
-      {busy ? (
-        <CircularProgress size={20} thickness={5} sx={{ color: "#FFFFFF" }} aria-label="Cargando" />
-      ) : (
-        children
-      )}
+      {busy ? <Spinner size={20} thickness={5} colour="#FFFFFF" /> : children}
     </Button>
   );
 }

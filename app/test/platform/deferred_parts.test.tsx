@@ -2,7 +2,7 @@
 import type { TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { createRef } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import DeferredCircularProgress from "../../src/platform/deferred_progress";
 import DeferredTouchRipple from "../../src/platform/deferred_ripple";
@@ -32,6 +32,30 @@ describe("the parts whose code comes when they are first drawn", { timeout: 60_0
 
     act(() => ripple.current!.start(press("mousedown")));
     expect(container.querySelectorAll(".MuiTouchRipple-rippleVisible")).toHaveLength(2);
+  });
+
+  it("lets presses go while the ripple's code cannot come, and plays the next one once it can", async () => {
+    // A fresh copy of the wrapper, whose code has never been fetched.
+    vi.resetModules();
+    const { default: FreshRipple } = await import("../../src/platform/deferred_ripple");
+    const offline = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const ripple = createRef<TouchRippleActions>();
+    const { container } = render(<FreshRipple ref={ripple} />);
+    const ripples = () => container.querySelectorAll(".MuiTouchRipple-ripple");
+
+    await act(async () => {
+      ripple.current!.start(press("mousedown"));
+      ripple.current!.stop(press("mouseup"));
+    });
+    // Asked whether there was a network, the loader did not fetch.
+    expect(offline).toHaveBeenCalled();
+    offline.mockRestore();
+    await act(async () => undefined);
+    expect(ripples()).toHaveLength(0);
+
+    act(() => ripple.current!.start(press("mousedown")));
+    await waitFor(() => expect(ripples()).toHaveLength(1), SLOW);
+    expect(container.querySelectorAll(".MuiTouchRipple-childLeaving")).toHaveLength(0);
   });
 
   it("keeps the spinner's place and name until its code has come", async () => {
