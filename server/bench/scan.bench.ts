@@ -1,55 +1,301 @@
-// Scan throughput and p99 latency at 64 connections, every figure from the same run on the same
-// machine: a bare Fastify route; the game server on SQLite, with group commit and without; and
-// on PostgreSQL with 1, 2 and 4 instances, the connections spread over them round-robin. Every
-// scan is a new (game, code) pair, so each runs the whole path: session lookup, limiter, the
-// transaction, and a commit that waits for the disk.
-//   npm run bench -w @velmora/server      (BENCH_SECONDS, default 10 per measurement)
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// POST /api/qr/scan at 64 connections against `velmora serve` as production runs it: the
+// compiled server started by plain node, its log on (one line per request, written to a file),
+// the limiter in the path with a ceiling the load never reaches. The load comes from several
+// load-generator processes, and every figure is paired with a bare Fastify route measured in the
+// same run: SQLite, and PostgreSQL (a throwaway cluster that syncs to disk) with 1, 2 and 4
+// instances, the connections spread over them. Every scan is a new (game, code) pair, so each runs
+// the whole path: session, limiter, the transaction, and a commit that waits for the disk. Each
+// scan carries an Idempotency-Key, as the app sends it, except on the line that says otherwise.
+// The CPU that the server processes and PostgreSQL spend per scan is read from /proc.
+//   npm run bench -w @velmora/server [-- --runs 3 --seconds 10 --server DIR --out FILE]
+// --server measures another copy of server/ (an older commit unpacked elsewhere, with its
+// node_modules), with this bench's load and bare route; the figures go to bench/results/scan.json.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { availableParallelism, cpus, tmpdir, totalmem } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 
 import autocannon, { type Result } from "autocannon";
 import pg from "pg";
 
-import { openStore } from "../src/db/open.js";
-import type { DatabaseConfig } from "../src/db/store.js";
 import { startCluster } from "../test/helpers/postgres_cluster.js";
-import { type Fixture, seedFixture } from "./fixture.js";
+import type { Fixture } from "./fixture.js";
+import type { LoadJob } from "./load.js";
+import { cpuTicks, descendants, machineTicks, TICKS_PER_SECOND } from "./proc.js";
 import { startTarget, stopTargets } from "./targets.js";
 
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "3" },
+    seconds: { type: "string", default: process.env.BENCH_SECONDS ?? "10" },
+    warmup: { type: "string", default: "2" },
+    generators: { type: "string", default: "4" },
+    server: { type: "string" },
+    out: { type: "string" },
+    only: { type: "string" },
+  },
+});
+const RUNS = Number(values.runs);
+const SECONDS = Number(values.seconds);
+const WARMUP = Number(values.warmup);
+const GENERATORS = Number(values.generators);
 const CONNECTIONS = 64;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-function measure(options: autocannon.Options): Promise<Result> {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const ownServer = join(benchDir, "..");
+const serverDir = resolve(values.server ?? ownServer);
+const outFile = resolve(values.out ?? join(ownServer, "..", "bench", "results", "scan.json"));
+const START_LIMIT_MS = 60_000;
+
+const children = new Set<ChildProcess>();
+const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
 }
 
-/** Scans of fresh (game, code) pairs, spread over the given instances. */
-async function measureScans(origins: string[], fixture: Fixture) {
-  let next = 0;
-  const result = await measure({
-    // autocannon spreads its connections over several URLs; its types only know one.
-    url: origins.map((origin) => `${origin}/api/qr/scan`) as unknown as string,
-    requests: [
-      {
-        method: "POST",
-        setupRequest: (request) => {
-          const i = next++;
-          const game = fixture.games[i % fixture.games.length]!;
-          const code = fixture.codes[Math.floor(i / fixture.games.length) % fixture.codes.length]!;
-          return {
-            ...request,
-            headers: { "content-type": "application/json", authorization: `Bearer ${game.token}` },
-            body: JSON.stringify({ qr_code: code, hunt_id: fixture.huntId, game_id: game.gameId }),
-          };
-        },
-      },
-    ],
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("port")),
+      );
+    });
   });
-  const ranOut = next > fixture.games.length * fixture.codes.length;
-  return { result, ranOut };
 }
 
-async function seeded(config: DatabaseConfig): Promise<Fixture> {
+interface Target {
+  origin: string;
+  child: ChildProcess;
+  logFile: string;
+}
+
+/** The bare Fastify route, in a process of its own. */
+async function startBare(): Promise<Target> {
+  return { ...(await startTarget({ BENCH_TARGET: "bare" })), logFile: "" };
+}
+
+let served = 0;
+
+/** `velmora serve`, compiled, its log written to a file as a process manager would keep it. */
+async function startServe(env: Record<string, string>): Promise<Target> {
+  const port = await freePort();
+  const logFile = join(dir, `serve-${++served}.log`);
+  const log = openSync(logFile, "w");
+  const child = track(
+    spawn(process.execPath, ["bin/velmora.cjs", "serve"], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        VELMORA_PAYMENTS: "demo",
+        VELMORA_DATABASE_URL: "",
+        VELMORA_UPLOADS: join(dir, "uploads"),
+        VELMORA_SCANS_PER_SECOND: "1000000",
+        ...env,
+      },
+      stdio: ["ignore", log, "inherit"],
+    }),
+  );
+  closeSync(log);
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_LIMIT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`serve salió con ${child.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/api/health`)).status === 200) return { origin, child, logFile };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`serve no responde tras ${START_LIMIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function stopAll(): Promise<void> {
+  await stopTargets();
+  await Promise.all(
+    [...children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        }),
+    ),
+  );
+}
+
+let jobs = 0;
+
+// autocannon merges the raw results of several runs; its types leave that out.
+const aggregateResult = (
+  autocannon as unknown as {
+    aggregateResult(results: Result[], options: { url: string; connections: number }): Result;
+  }
+).aggregateResult;
+
+/** The load of several generator processes at once, merged into one result. */
+async function load(
+  urls: string[],
+  seconds: number,
+  fixture?: Fixture,
+  keys = true,
+  reverse = false,
+): Promise<{ result: Result; ranOut: boolean }> {
+  const runs = Array.from({ length: GENERATORS }, (_, slice) => {
+    const job: LoadJob = {
+      urls,
+      connections: CONNECTIONS / GENERATORS,
+      seconds,
+      fixture,
+      keys,
+      slice,
+      of: GENERATORS,
+      reverse,
+    };
+    const file = join(dir, `job-${++jobs}.json`);
+    writeFileSync(file, JSON.stringify(job));
+    const child = track(
+      spawn(process.execPath, ["--import", "tsx", "bench/load.ts", file], {
+        cwd: ownServer,
+        stdio: ["ignore", "pipe", "inherit"],
+      }),
+    );
+    let out = "";
+    child.stdout!.on("data", (chunk) => (out += chunk));
+    return new Promise<{ result: Result; ranOut: boolean }>((resolve, reject) =>
+      child.once("exit", (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`carga salió con ${code}`)),
+      ),
+    );
+  });
+  const parts = await Promise.all(runs);
+  const result = aggregateResult(
+    parts.map((part) => part.result),
+    { url: urls[0]!, connections: CONNECTIONS },
+  );
+  return { result, ranOut: parts.some((part) => part.ranOut) };
+}
+
+interface Figure {
+  name: string;
+  run: number;
+  /** Answers of 2xx per second. */
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Against the bare route of the same run. */
+  ratio: number;
+  non2xx: number;
+  /** How many answers of each status, when some were not 2xx. */
+  statuses?: Record<string, number>;
+  errors: number;
+  /** CPU milliseconds per scan: the server processes, and PostgreSQL's. */
+  serverCpuMs?: number;
+  postgresCpuMs?: number;
+  logLinesPerRequest?: number;
+  /** The whole machine's cores busy meanwhile, ours included, and its load average after. */
+  machineBusy: number;
+  loadAverage: number;
+  ranOut?: boolean;
+}
+
+const figures: Figure[] = [];
+
+async function measure(
+  name: string,
+  run: number,
+  targets: Target[],
+  options: { fixture?: Fixture; keys?: boolean; path?: string; postgresPid?: number },
+): Promise<Figure> {
+  const urls = targets.map((target) => `${target.origin}${options.path ?? "/api/qr/scan"}`);
+  // Warm up the JIT and the connections; then measure.
+  await load(urls, WARMUP, options.fixture, options.keys, true);
+  const pids = targets.map((target) => target.child.pid!);
+  const serverBefore = cpuTicks(pids);
+  const postgresBefore = options.postgresPid ? postgresTicks(options.postgresPid) : 0;
+  const machineBefore = machineTicks();
+  const lines = targets.map((target) => countLines(target.logFile));
+  const { result, ranOut } = await load(urls, SECONDS, options.fixture, options.keys);
+  const machineAfter = machineTicks();
+  const ok = result["2xx"];
+  const per = (ticks: number) => ((ticks / TICKS_PER_SECOND) * 1000) / Math.max(ok, 1);
+  const figure: Figure = {
+    name,
+    run,
+    rps: ok / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ratio: 0,
+    non2xx: result.non2xx,
+    ...(result.non2xx > 0 ? { statuses: statusCounts(result) } : {}),
+    errors: result.errors,
+    machineBusy:
+      ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) *
+      availableParallelism(),
+    loadAverage: Number(readFileSync("/proc/loadavg", "utf8").split(" ")[0]),
+    ranOut,
+  };
+  if (options.fixture) {
+    figure.serverCpuMs = per(cpuTicks(pids) - serverBefore);
+    const logged = targets.reduce(
+      (sum, target, i) => sum + countLines(target.logFile) - lines[i]!,
+      0,
+    );
+    figure.logLinesPerRequest = logged / Math.max(result["2xx"] + result.non2xx, 1);
+  }
+  if (options.postgresPid)
+    figure.postgresCpuMs = per(postgresTicks(options.postgresPid) - postgresBefore);
+  figures.push(figure);
+  return figure;
+}
+
+function statusCounts(result: Result): Record<string, number> {
+  const stats = (result as unknown as { statusCodeStats: Record<string, { count: number }> })
+    .statusCodeStats;
+  return Object.fromEntries(Object.entries(stats).map(([code, { count }]) => [code, count]));
+}
+
+function countLines(file: string): number {
+  if (!file) return 0;
+  let n = 0;
+  for (const byte of readFileSync(file)) if (byte === 10) n++;
+  return n;
+}
+
+/** PostgreSQL's postmaster, its backends, and the backends it has already reaped. */
+function postgresTicks(postmaster: number): number {
+  return cpuTicks([postmaster, ...descendants(postmaster)], [postmaster]);
+}
+
+type SeedModule = { seedFixture: (store: unknown) => Promise<Fixture> };
+type OpenModule = {
+  openStore: (config: unknown) => Promise<{ close(): Promise<void> }>;
+};
+
+/** Seeded through the measured server's own code, so that an older copy finds its own schema. */
+async function seeded(config: unknown): Promise<Fixture> {
+  const url = (path: string) => pathToFileURL(join(serverDir, path)).href;
+  const { openStore } = (await import(url("src/db/open.ts"))) as OpenModule;
+  const { seedFixture } = (await import(url("bench/fixture.ts"))) as SeedModule;
   const store = await openStore(config);
   try {
     return await seedFixture(store);
@@ -58,80 +304,154 @@ async function seeded(config: DatabaseConfig): Promise<Fixture> {
   }
 }
 
-const lines: Array<{ name: string; result: Result; ranOut?: boolean }> = [];
-const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+function show(name: string, figure: Figure): void {
+  const cpu = [
+    figure.serverCpuMs === undefined ? "" : `node ${figure.serverCpuMs.toFixed(2)} ms`,
+    figure.postgresCpuMs === undefined ? "" : `pg ${figure.postgresCpuMs.toFixed(2)} ms`,
+  ]
+    .filter(Boolean)
+    .join(", ");
+  console.log(
+    `  ${name.padEnd(36)} ${figure.rps.toFixed(0).padStart(6)} req/s  ` +
+      `p99 ${String(figure.p99).padStart(4)} ms  × bare ${figure.ratio.toFixed(2)}  ` +
+      `non-2xx ${figure.non2xx}` +
+      (figure.statuses ? ` ${JSON.stringify(figure.statuses)}` : "") +
+      `  errors ${figure.errors}` +
+      (cpu ? `  CPU/scan ${cpu}` : "") +
+      (figure.logLinesPerRequest === undefined
+        ? ""
+        : `  log ${figure.logLinesPerRequest.toFixed(2)} lines/req`) +
+      `  machine ${figure.machineBusy.toFixed(1)} cores busy` +
+      (figure.ranOut ? "  (ran out of fresh pairs: raise BENCH_CODES)" : ""),
+  );
+}
+
+const wants = (engine: string) => !values.only || values.only === engine;
 let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
 try {
-  const bare = await startTarget({ BENCH_TARGET: "bare" });
-  lines.push({
-    name: "POST /bare (Fastify)",
-    result: await measure({
-      url: `${bare.origin}/bare`,
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ qr_code: "X", hunt_id: "0", game_id: "0" }),
-    }),
-  });
-  await stopTargets();
-
-  for (const grouped of [true, false]) {
-    const path = join(dir, `velmora-${grouped ? "group" : "single"}.db`);
-    const fixture = await seeded({ engine: "sqlite", path });
-    const { origin } = await startTarget({
-      VELMORA_DB: path,
-      VELMORA_UPLOADS: join(dir, "uploads"),
-      BENCH_GROUP_COMMIT: grouped ? "1" : "0",
-    });
-    const { result, ranOut } = await measureScans([origin], fixture);
-    lines.push({
-      name: `SQLite, ${grouped ? "group commit" : "a commit per scan"}`,
-      result,
-      ranOut,
-    });
-    await stopTargets();
+  execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
+  if (wants("postgres")) {
+    cluster = await startCluster({ durable: true });
+    console.log(`PostgreSQL started in ${cluster.startMs} ms`);
   }
+  console.log(
+    `\n${CONNECTIONS} connections from ${GENERATORS} load processes, ${SECONDS} s each ` +
+      `after ${WARMUP} s of warm-up, ${RUNS} runs; server ${serverDir}`,
+  );
+  for (let run = 1; run <= RUNS; run++) {
+    console.log(`run ${run}`);
+    const bare = await startBare();
+    const base = await measure("POST /bare (Fastify)", run, [bare], { path: "/bare" });
+    await stopAll();
+    base.ratio = 1;
+    show("POST /bare (Fastify)", base);
+    const paired = (figure: Figure) => {
+      figure.ratio = figure.rps / base.rps;
+      show(figure.name, figure);
+    };
 
-  // A cluster that syncs to disk at every commit, as in production.
-  cluster = await startCluster({ durable: true });
-  console.log(`PostgreSQL started in ${cluster.startMs} ms`);
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  for (const instances of [1, 2, 4]) {
-    const name = `bench_${instances}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
-    const fixture = await seeded({ engine: "postgres", url: url.href });
-    const targets = await Promise.all(
-      Array.from({ length: instances }, () => startTarget({ VELMORA_DATABASE_URL: url.href })),
-    );
-    const { result, ranOut } = await measureScans(
-      targets.map((target) => target.origin),
-      fixture,
-    );
-    lines.push({
-      name: `PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`,
-      result,
-      ranOut,
-    });
-    await stopTargets();
-    await admin.query(`DROP DATABASE ${name}`);
+    if (wants("sqlite")) {
+      for (const keys of [true, false]) {
+        const path = join(dir, `run${run}-${keys ? "keys" : "plain"}.db`);
+        const fixture = await seeded({ engine: "sqlite", path });
+        const target = await startServe({ VELMORA_DB: path });
+        const name = keys ? "SQLite" : "SQLite, no Idempotency-Key";
+        paired(await measure(name, run, [target], { fixture, keys }));
+        await stopAll();
+      }
+    }
+
+    if (cluster) {
+      const postmaster = Number(
+        readFileSync(join(cluster.dataDir, "postmaster.pid"), "utf8").split("\n")[0],
+      );
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      try {
+        for (const instances of [1, 2, 4]) {
+          const name = `bench_${run}_${instances}`;
+          await admin.query(`CREATE DATABASE ${name}`);
+          const url = new URL(cluster.url);
+          url.pathname = `/${name}`;
+          const fixture = await seeded({ engine: "postgres", url: url.href });
+          const targets = await Promise.all(
+            Array.from({ length: instances }, () => startServe({ VELMORA_DATABASE_URL: url.href })),
+          );
+          const label = `PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`;
+          paired(await measure(label, run, targets, { fixture, postgresPid: postmaster }));
+          await stopAll();
+          await admin.query(`DROP DATABASE ${name}`);
+        }
+      } finally {
+        await admin.end();
+      }
+    }
   }
-  await admin.end();
 } finally {
-  await stopTargets();
+  await stopAll();
   cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
-const bare = lines[0]!.result;
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each\n`);
-for (const { name, result, ranOut } of lines) {
+const median = (numbers: number[]) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const names = [...new Set(figures.map((figure) => figure.name))];
+const summary = names.map((name) => {
+  const runs = figures.filter((figure) => figure.name === name);
+  const stat = (pick: (figure: Figure) => number | undefined) => {
+    const all = runs.map(pick).filter((value): value is number => value !== undefined);
+    if (all.length === 0) return undefined;
+    return { median: median(all), min: Math.min(...all), max: Math.max(...all) };
+  };
+  return {
+    name,
+    runs: runs.length,
+    rps: stat((figure) => figure.rps)!,
+    ratio: stat((figure) => figure.ratio)!,
+    p99: stat((figure) => figure.p99)!,
+    serverCpuMs: stat((figure) => figure.serverCpuMs),
+    postgresCpuMs: stat((figure) => figure.postgresCpuMs),
+    machineBusy: stat((figure) => figure.machineBusy)!,
+  };
+});
+
+const range = (stat: { median: number; min: number; max: number }, digits: number) =>
+  `${stat.median.toFixed(digits)} (${stat.min.toFixed(digits)}–${stat.max.toFixed(digits)})`;
+console.log(`\nMedians (range) over ${RUNS} runs`);
+for (const line of summary) {
   console.log(
-    `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s   ` +
-      `p99 ${String(result.latency.p99).padStart(4)} ms   ` +
-      `× bare ${(result.requests.average / bare.requests.average).toFixed(2)}   ` +
-      `non-2xx ${result.non2xx}   errors ${result.errors}` +
-      (ranOut ? "   (ran out of fresh pairs: raise BENCH_CODES)" : ""),
+    `  ${line.name.padEnd(36)} ${range(line.rps, 0).padStart(20)} req/s  × bare ${range(line.ratio, 2)}  ` +
+      `p99 ${range(line.p99, 0)} ms` +
+      (line.postgresCpuMs ? `  pg CPU/scan ${range(line.postgresCpuMs, 2)} ms` : ""),
   );
 }
+
+mkdirSync(dirname(outFile), { recursive: true });
+writeFileSync(
+  outFile,
+  `${JSON.stringify(
+    {
+      bench: "scan",
+      date: new Date().toISOString(),
+      machine: {
+        cpu: cpus()[0]?.model ?? "?",
+        cores: availableParallelism(),
+        memoryGb: Math.round(totalmem() / 2 ** 30),
+        node: process.version,
+      },
+      server: serverDir,
+      connections: CONNECTIONS,
+      generators: GENERATORS,
+      seconds: SECONDS,
+      summary,
+      figures,
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log(`\nFigures written to ${outFile}`);

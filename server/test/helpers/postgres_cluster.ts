@@ -13,6 +13,8 @@ export interface Cluster {
   url: string;
   /** Milliseconds from nothing to accepting connections. */
   startMs: number;
+  /** The cluster's data folder, where postmaster.pid names its server process. */
+  dataDir: string;
   /** Stops the server at once, as a crash would, keeping its data for `resume`. */
   halt(): void;
   /** Starts the halted server again, on the same port and data. */
@@ -153,6 +155,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
         return {
           url: `postgres://velmora:${password}@127.0.0.1:${port}/postgres`,
           startMs: Math.round(performance.now() - started),
+          dataDir: data,
           halt: () => {
             run(stopCommand);
             running = false;
