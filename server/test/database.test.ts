@@ -136,6 +136,12 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
     expect(reopened.raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(reopened.raw.pragma("synchronous", { simple: true })).toBe(2);
     expect(reopened.raw.pragma("foreign_keys", { simple: true })).toBe(1);
+    // The connection that commits, on its own thread, above all.
+    expect(await reopened.writerPragmas()).toEqual({
+      journalMode: "wal",
+      synchronous: 2,
+      foreignKeys: 1,
+    });
   });
 
   it("refuses to start on a connection that reports synchronous=NORMAL", async () => {

@@ -16,7 +16,7 @@ const opened: Array<{ store: SqliteStore; dir: string }> = [];
 
 async function aStore(options: { groupCommit?: boolean } = {}): Promise<SqliteStore> {
   const dir = mkdtempSync(join(tmpdir(), "velmora-group-"));
-  const store = openSqliteStore(join(dir, "velmora.db"), options);
+  const store = await openSqliteStore(join(dir, "velmora.db"), options);
   opened.push({ store, dir });
   await migrate(store);
   return store;

@@ -4,10 +4,11 @@ import type { Schema } from "./schema.js";
 
 export type Work<T> = (trx: Kysely<Schema>) => Promise<T>;
 
+export type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 interface Job {
   work: Work<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+  settle: (outcome: Settled) => void;
 }
 
 // Fixed texts, compiled once: every write runs two of them.
@@ -27,8 +28,6 @@ export function isBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
 /**
  * SQLite's write transactions, committed in groups. With synchronous=FULL every commit waits for
  * the disk, so the writes that arrive in one turn of the event loop share a single transaction and
@@ -47,18 +46,29 @@ export class GroupCommit {
   constructor(
     private readonly writer: Kysely<Schema>,
     private readonly inTransaction: () => boolean,
-    private readonly grouped: boolean,
-    /** How long a group waits for another process's write lock before it fails. */
-    private readonly busyTimeoutMs: number,
-    /** Throws when the group must not even begin. */
-    private readonly assertReady: () => void = () => {},
+    private readonly options: {
+      grouped: boolean;
+      /** How long a group waits for another process's write lock before it fails. */
+      busyTimeoutMs: number;
+      /** Throws when the group must not even begin. */
+      assertReady?: () => void;
+      /** Told once every write of a group has been settled. */
+      afterGroup?: () => void;
+    },
   ) {}
 
   write<T>(work: Work<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
-    });
+    return new Promise<T>((resolve, reject) =>
+      this.enqueue(work, (outcome) =>
+        outcome.ok ? resolve(outcome.value as T) : reject(outcome.error),
+      ),
+    );
+  }
+
+  /** `write`, told of its outcome by a call rather than a promise, in the group's own order. */
+  enqueue(work: Work<unknown>, settle: (outcome: Settled) => void): void {
+    this.queue.push({ work, settle });
+    this.schedule();
   }
 
   /** Resolves once every write handed in so far has been settled. */
@@ -75,7 +85,7 @@ export class GroupCommit {
     // setImmediate runs after the I/O of this turn: every request read in it is in the group.
     setImmediate(() => {
       this.scheduled = false;
-      const batch = this.grouped ? this.queue.splice(0) : this.queue.splice(0, 1);
+      const batch = this.options.grouped ? this.queue.splice(0) : this.queue.splice(0, 1);
       this.running = this.commit(batch).finally(() => {
         this.running = null;
         if (this.queue.length > 0) this.schedule();
@@ -84,10 +94,10 @@ export class GroupCommit {
   }
 
   private async commit(batch: Job[]): Promise<void> {
-    const outcomes: Outcome[] = [];
+    const outcomes: Settled[] = [];
     try {
       await this.writer.connection().execute(async (conn) => {
-        this.assertReady();
+        this.options.assertReady?.();
         await this.begin(conn);
         try {
           for (const job of batch) outcomes.push(await this.run(conn, job));
@@ -99,15 +109,13 @@ export class GroupCommit {
       });
     } catch (error) {
       // Nothing of this group reached the disk.
-      for (const job of batch) job.reject(error);
+      for (const job of batch) job.settle({ ok: false, error });
+      this.options.afterGroup?.();
       return;
     }
     this.commits++;
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
+    batch.forEach((job, i) => job.settle(outcomes[i]!));
+    this.options.afterGroup?.();
   }
 
   /**
@@ -117,7 +125,7 @@ export class GroupCommit {
    * other request (reads included) for as long as it waited.
    */
   private async begin(conn: Kysely<Schema>): Promise<void> {
-    const deadline = performance.now() + this.busyTimeoutMs;
+    const deadline = performance.now() + this.options.busyTimeoutMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
       try {
         await conn.executeQuery(BEGIN);
@@ -129,7 +137,7 @@ export class GroupCommit {
     }
   }
 
-  private async run(conn: Kysely<Schema>, job: Job): Promise<Outcome> {
+  private async run(conn: Kysely<Schema>, job: Job): Promise<Settled> {
     await conn.executeQuery(SAVEPOINT);
     try {
       const value = await job.work(conn);

@@ -11,7 +11,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
   try {
     store =
       config.engine === "sqlite"
-        ? openSqliteStore(config.path, { groupCommit: config.groupCommit })
+        ? await openSqliteStore(config.path, { groupCommit: config.groupCommit })
         : openPostgresStore(config.url, { poolSize: config.poolSize });
   } catch (error) {
     throw explained(error, config);

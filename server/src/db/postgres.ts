@@ -44,6 +44,8 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
     db,
     write: (work) => db.transaction().execute(work),
     writeOne: (work) => work(db),
+    call: (procedure, args) =>
+      db.transaction().execute((trx) => procedure.run(trx, args, "postgres")),
     within: (trx) => joined(store, trx),
     close: () => db.destroy(),
   };

@@ -1,58 +1,53 @@
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import {
   type CompiledQuery,
   type DatabaseConnection,
+  type Dialect,
   type Driver,
   Kysely,
+  type QueryResult,
+  SqliteAdapter,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
 } from "kysely";
 
-import { GroupCommit } from "./group_commit.js";
+import type { Work } from "./group_commit.js";
+import type { Procedure } from "./procedure.js";
 import type { Schema } from "./schema.js";
+import { connect, withStatementCache } from "./sqlite_file.js";
 import { joined, type Store } from "./store.js";
+import {
+  errorData,
+  fromErrorData,
+  type FromWriter,
+  type Job,
+  revive,
+  type ToWriter,
+  type WriterPragmas,
+} from "./writer_messages.js";
 
-/** How long a write waits for another process (a second server, the command line) to finish. */
-export const BUSY_TIMEOUT_MS = 5000;
-const STATEMENT_CACHE = 500;
+export { assertPragmas, BUSY_TIMEOUT_MS } from "./sqlite_file.js";
 
 export interface SqliteStore extends Store {
   readonly engine: "sqlite";
-  /** The connection that writes, for the checks that only SQLite has. */
+  /** This thread's connection to the file, which reads: for the checks that only SQLite has. */
   readonly raw: Database.Database;
-  readonly groups: GroupCommit;
+  /** The group commit, as seen from here: the tests read it to see the grouping happen. */
+  readonly groups: { readonly commits: number; drain(): Promise<void> };
   /**
-   * Runs compiled statements in one transaction before returning. Only for seeding a database
-   * that nothing else is writing to at that moment.
+   * Runs compiled statements in one transaction before returning, on this thread's connection.
+   * Only for seeding a database that nothing else is writing to at that moment.
    */
   writeNow(queries: CompiledQuery[]): void;
-}
-
-/**
- * Kysely prepares every statement it runs; keeping the prepared ones spares SQLite compiling
- * the same few texts again at every scan.
- */
-function withStatementCache(db: Database.Database) {
-  const cache = new Map<string, Database.Statement>();
-  return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (!statement) {
-        if (cache.size >= STATEMENT_CACHE) cache.clear();
-        statement = db.prepare(text);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
-  };
+  /** The pragmas of the connection that writes, on its own thread. */
+  writerPragmas(): Promise<WriterPragmas>;
 }
 
 /**
@@ -86,110 +81,341 @@ class ReadDialect extends SqliteDialect {
   }
 }
 
-function connect(path: string): Database.Database {
-  const db = new Database(path);
-  try {
-    // First, so that even switching a new file to WAL waits for a process starting beside it.
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    assertPragmas(db);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
+/**
+ * The connection a function of this thread writes through: each statement goes to the writer
+ * thread, into the savepoint held open there for it, and its result comes back.
+ */
+class RemoteConnection implements DatabaseConnection {
+  constructor(private readonly send: (query: CompiledQuery) => Promise<QueryResult<unknown>>) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.send(query) as Promise<QueryResult<R>>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("Una escritura no lee por partes");
+  }
+}
+
+class RemoteDialect implements Dialect {
+  constructor(private readonly connection: RemoteConnection) {}
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    const connection = this.connection;
+    return {
+      init: async () => {},
+      acquireConnection: async () => connection,
+      beginTransaction: async () => {
+        throw new Error("Una escritura ya es una transacción");
+      },
+      commitTransaction: async () => {},
+      rollbackTransaction: async () => {},
+      releaseConnection: async () => {},
+      destroy: async () => {},
+    };
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  /** A function of this thread: what it returned, or threw, kept here until the commit. */
+  remote?: { work: Work<unknown>; value?: unknown; error?: unknown };
+}
+
+/** One store's side of the conversation with the writer thread. */
+class WriterClient {
+  readonly id: number;
+  commits = 0;
+  private nextJob = 0;
+  private nextQuery = 0;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queries = new Map<number, Pending>();
+  private outgoing: Job[] = [];
+  private flushing = false;
+  private idle: Array<() => void> = [];
+  private readonly replies = new Map<string, Pending[]>();
+  private broken: Error | null = null;
+
+  constructor(
+    private readonly thread: WriterThread,
+    id: number,
+  ) {
+    this.id = id;
+  }
+
+  write<T>(work: Work<T>): Promise<T> {
+    return this.enqueue({ id: 0, kind: "remote" }, work as Work<unknown>) as Promise<T>;
+  }
+
+  call(module: string, name: string, args: unknown): Promise<unknown> {
+    return this.enqueue({ id: 0, kind: "call", module, name, args });
+  }
+
+  private enqueue(job: Job, work?: Work<unknown>): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = ++this.nextJob;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, ...(work ? { remote: { work } } : {}) });
+      this.outgoing.push({ ...job, id });
+      if (this.flushing) return;
+      this.flushing = true;
+      // After the I/O of this turn: every request read in it goes in the same batch.
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (this.outgoing.length === 0) return;
+    this.thread.post({ type: "jobs", db: this.id, jobs: this.outgoing.splice(0) });
+  }
+
+  /** Resolves once every write handed in so far has been settled. */
+  async drain(): Promise<void> {
+    this.flush();
+    while (this.pending.size > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+  }
+
+  /** Asks the thread something and waits for the one answer of that type. */
+  ask<T extends FromWriter["type"]>(
+    message: ToWriter,
+    type: T,
+  ): Promise<Extract<FromWriter, { type: T }>> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      const waiting = this.replies.get(type) ?? [];
+      this.replies.set(type, waiting);
+      waiting.push({ resolve: resolve as (value: unknown) => void, reject });
+      this.thread.post(message);
+    });
+  }
+
+  receive(message: FromWriter): void {
+    switch (message.type) {
+      case "start":
+        void this.runRemote(message.job);
+        return;
+      case "result": {
+        const query = this.queries.get(message.seq);
+        this.queries.delete(message.seq);
+        if (message.error) query?.reject(fromErrorData(message.error));
+        else query?.resolve(revive(message.result));
+        return;
+      }
+      case "settled":
+        this.commits = message.commits;
+        for (const outcome of message.outcomes) {
+          const job = this.pending.get(outcome.id);
+          if (!job) continue;
+          this.pending.delete(outcome.id);
+          if (outcome.ok) job.resolve(job.remote ? job.remote.value : revive(outcome.value));
+          else if (outcome.own) job.reject(job.remote?.error);
+          else job.reject(fromErrorData(outcome.error));
+        }
+        if (this.pending.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+        return;
+      case "fault":
+        this.fail(fromErrorData(message.error));
+        return;
+      default:
+        // Answers come in the order their questions went.
+        this.replies.get(message.type)?.shift()?.resolve(message);
+    }
+  }
+
+  /** The thread is gone, or something went wrong there: nothing more will be answered. */
+  fail(error: Error): void {
+    this.broken = error;
+    for (const waiting of [...this.pending.values(), ...this.queries.values()]) {
+      waiting.reject(error);
+    }
+    this.pending.clear();
+    this.queries.clear();
+    for (const resolve of this.idle.splice(0)) resolve();
+    for (const waiting of this.replies.values()) for (const reply of waiting) reply.reject(error);
+    this.replies.clear();
+  }
+
+  private async runRemote(job: number): Promise<void> {
+    const entry = this.pending.get(job)?.remote;
+    if (!entry) return;
+    const trx = new Kysely<Schema>({
+      dialect: new RemoteDialect(new RemoteConnection((query) => this.query(job, query))),
+    });
+    try {
+      entry.value = await entry.work(trx);
+      this.thread.post({ type: "done", db: this.id, job });
+    } catch (error) {
+      entry.error = error;
+      this.thread.post({ type: "done", db: this.id, job, error: errorData(error) });
+    }
+  }
+
+  private query(job: number, query: CompiledQuery): Promise<QueryResult<unknown>> {
+    if (this.broken) return Promise.reject(this.broken);
+    const seq = ++this.nextQuery;
+    return new Promise((resolve, reject) => {
+      this.queries.set(seq, { resolve: resolve as (value: unknown) => void, reject });
+      this.thread.post({
+        type: "query",
+        db: this.id,
+        job,
+        seq,
+        sql: query.sql,
+        parameters: query.parameters,
+      });
+    });
   }
 }
 
 /**
- * SQLite keeps writing to a file that was deleted or moved away while it was open, and every
- * write committed there is lost with the last connection. Before each group the file must still
- * be the one opened; the code is SQLite's own for a file moved under it.
+ * The one thread, per process, that holds every SQLite store's write connection. It keeps the
+ * process alive only while a store is open.
  */
-function fileGuard(path: string): () => void {
-  const opened = statSync(path);
-  return () => {
-    const now = statSync(path, { throwIfNoEntry: false });
-    if (now?.ino === opened.ino && now.dev === opened.dev) return;
-    throw Object.assign(new Error(`La base de datos ya no está en ${path}`), {
-      code: "SQLITE_READONLY_DBMOVED",
-    });
-  };
+class WriterThread {
+  private readonly worker: Worker;
+  private readonly clients = new Map<number, WriterClient>();
+  private nextDb = 0;
+  dead: Error | null = null;
+
+  constructor() {
+    this.worker = startWorker();
+    this.worker.unref();
+    this.worker.on("message", (message: FromWriter) =>
+      this.clients.get(message.db)?.receive(message),
+    );
+    this.worker.on("error", (error) => this.die(error));
+    this.worker.on("exit", (code) =>
+      this.die(new Error(`El hilo de escritura de SQLite ha terminado (${code})`)),
+    );
+  }
+
+  post(message: ToWriter): void {
+    this.worker.postMessage(message);
+  }
+
+  async open(path: string, grouped: boolean): Promise<WriterClient> {
+    if (this.dead) throw this.dead;
+    const client = new WriterClient(this, ++this.nextDb);
+    this.clients.set(client.id, client);
+    this.worker.ref();
+    try {
+      const reply = await client.ask({ type: "open", db: client.id, path, grouped }, "opened");
+      if (reply.error) throw fromErrorData(reply.error);
+      return client;
+    } catch (error) {
+      this.forget(client);
+      throw error;
+    }
+  }
+
+  async close(client: WriterClient): Promise<void> {
+    await client.drain();
+    if (!this.dead) await client.ask({ type: "close", db: client.id }, "closed");
+    this.forget(client);
+  }
+
+  private forget(client: WriterClient): void {
+    this.clients.delete(client.id);
+    if (this.clients.size === 0) this.worker.unref();
+  }
+
+  private die(error: Error): void {
+    if (this.dead) return;
+    this.dead = error;
+    for (const client of this.clients.values()) client.fail(error);
+    this.clients.clear();
+  }
+}
+
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite_writer.js", here));
+  return new Worker(new URL("./sqlite_writer_tsx.mjs", here), {
+    workerData: { entry: new URL("./sqlite_writer.ts", here).href },
+  });
+}
+
+let thread: WriterThread | null = null;
+
+function writerThread(): WriterThread {
+  if (!thread || thread.dead) thread = new WriterThread();
+  return thread;
 }
 
 /**
- * Two connections to the file: one that only reads, so reads never queue behind an open group,
- * and one that writes, through the group commit.
+ * Two connections to the file. The one that writes lives on the writer thread, behind the group
+ * commit: the statements, the commit and its wait for the disk run there, off this thread's
+ * event loop. This thread keeps one that only reads, so reads never queue behind an open group.
  */
-export function openSqliteStore(
+export async function openSqliteStore(
   path: string,
   options: { groupCommit?: boolean } = {},
-): SqliteStore {
+): Promise<SqliteStore> {
   mkdirSync(dirname(path), { recursive: true });
-  const writer = connect(path);
-  // From here on the writer never waits inside SQLite, which would block the event loop: the
-  // group commit waits for the lock between turns instead.
-  writer.pragma("busy_timeout = 0");
+  const writer = writerThread();
+  const client = await writer.open(path, options.groupCommit ?? true);
   let reader: Database.Database;
   try {
     reader = connect(path);
   } catch (error) {
-    writer.close();
+    await writer.close(client);
     throw error;
   }
   const readDb = new Kysely<Schema>({
     dialect: new ReadDialect({ database: withStatementCache(reader) }),
   });
-  const writeDb = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: withStatementCache(writer) }),
-  });
-  const groups = new GroupCommit(
-    writeDb,
-    () => writer.inTransaction,
-    options.groupCommit ?? true,
-    BUSY_TIMEOUT_MS,
-    fileGuard(path),
-  );
+  let closing: Promise<void> | null = null;
 
   const store: SqliteStore = {
     engine: "sqlite",
     db: readDb,
-    raw: writer,
-    groups,
-    write: (work) => groups.write(work),
-    writeOne: (work) => groups.write(work),
+    raw: reader,
+    groups: {
+      get commits() {
+        return client.commits;
+      },
+      drain: () => client.drain(),
+    },
+    write: (work) => client.write(work),
+    writeOne: (work) => client.write(work),
+    call<A, R>(procedure: Procedure<A, R>, args: A) {
+      return client.call(procedure.module, procedure.name, args) as Promise<R>;
+    },
     within: (trx) => joined(store, trx),
     writeNow(queries) {
-      if (writer.inTransaction) throw new Error("Hay una transacción abierta en la base de datos");
-      writer
+      reader
         .transaction(() => {
-          for (const query of queries) writer.prepare(query.sql).run(...query.parameters);
+          for (const query of queries) reader.prepare(query.sql).run(...query.parameters);
         })
         .immediate();
     },
-    async close() {
-      await groups.drain();
-      await readDb.destroy();
-      await writeDb.destroy();
-      // Kysely closes only a connection it has used; the WAL is folded back once both are shut.
-      for (const db of [reader, writer]) if (db.open) db.close();
+    async writerPragmas() {
+      return (await client.ask({ type: "inspect", db: client.id }, "inspected")).pragmas;
+    },
+    close() {
+      closing ??= (async () => {
+        await writer.close(client);
+        await readDb.destroy();
+        // Kysely closes only a connection it has used; the WAL is folded back once both are shut.
+        if (reader.open) reader.close();
+      })();
+      return closing;
     },
   };
   return store;
-}
-
-export function assertPragmas(db: Database.Database): void {
-  const journal = db.pragma("journal_mode", { simple: true });
-  const synchronous = db.pragma("synchronous", { simple: true });
-  const foreignKeys = db.pragma("foreign_keys", { simple: true });
-  if (journal !== "wal") {
-    throw new Error(`La base de datos no está en modo WAL (journal_mode=${String(journal)})`);
-  }
-  if (synchronous !== 2) {
-    throw new Error(`La base de datos no tiene synchronous=FULL (vale ${String(synchronous)})`);
-  }
-  if (foreignKeys !== 1) {
-    throw new Error("La base de datos no tiene activadas las claves foráneas");
-  }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 
 import type { Engine } from "./engine.js";
 import type { Work } from "./group_commit.js";
+import type { Procedure } from "./procedure.js";
 import type { Schema } from "./schema.js";
 
 export type { Engine } from "./engine.js";
@@ -23,6 +24,12 @@ export interface Store {
    * without a transaction around it, which saves two round trips.
    */
   writeOne<T>(work: Work<T>): Promise<T>;
+  /**
+   * `write` for a procedure: the same transaction, run wherever the store's writes run. On a
+   * store that writes on another thread, this is how a hot write avoids crossing the thread
+   * boundary at every statement.
+   */
+  call<A, R>(procedure: Procedure<A, R>, args: A): Promise<R>;
   /** This store seen from inside `trx`: its reads and writes join that transaction. */
   within(trx: Kysely<Schema>): Store;
   close(): Promise<void>;
@@ -35,6 +42,7 @@ export function joined<S extends Store>(store: S, trx: Kysely<Schema>): S {
     db: trx,
     write: (work) => work(trx),
     writeOne: (work) => work(trx),
+    call: (procedure, args) => procedure.run(trx, args, store.engine),
     within: (inner) => joined(store, inner),
   };
 }
