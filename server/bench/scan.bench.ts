@@ -23,7 +23,6 @@ import {
 import { createServer } from "node:net";
 import { availableParallelism, cpus, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 
@@ -43,6 +42,7 @@ const { values } = parseArgs({
     warmup: { type: "string", default: "2" },
     generators: { type: "string", default: "4" },
     server: { type: "string" },
+    before: { type: "string" },
     out: { type: "string" },
     only: { type: "string" },
   },
@@ -54,7 +54,11 @@ const GENERATORS = Number(values.generators);
 const CONNECTIONS = 64;
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const ownServer = join(benchDir, "..");
-const serverDir = resolve(values.server ?? ownServer);
+// The server measured, and, with --before, an older copy measured beside it in every run.
+const servers = [
+  { label: "", dir: resolve(values.server ?? ownServer) },
+  ...(values.before ? [{ label: "before: ", dir: resolve(values.before) }] : []),
+];
 const outFile = resolve(values.out ?? join(ownServer, "..", "bench", "results", "scan.json"));
 const START_LIMIT_MS = 60_000;
 
@@ -94,7 +98,7 @@ async function startBare(): Promise<Target> {
 let served = 0;
 
 /** `velmora serve`, compiled, its log written to a file as a process manager would keep it. */
-async function startServe(env: Record<string, string>): Promise<Target> {
+async function startServe(serverDir: string, env: Record<string, string>): Promise<Target> {
   const port = await freePort();
   const logFile = join(dir, `serve-${++served}.log`);
   const log = openSync(logFile, "w");
@@ -292,7 +296,7 @@ type OpenModule = {
 };
 
 /** Seeded through the measured server's own code, so that an older copy finds its own schema. */
-async function seeded(config: unknown): Promise<Fixture> {
+async function seeded(serverDir: string, config: unknown): Promise<Fixture> {
   const url = (path: string) => pathToFileURL(join(serverDir, path)).href;
   const { openStore } = (await import(url("src/db/open.ts"))) as OpenModule;
   const { seedFixture } = (await import(url("bench/fixture.ts"))) as SeedModule;
@@ -329,14 +333,17 @@ function show(name: string, figure: Figure): void {
 const wants = (engine: string) => !values.only || values.only === engine;
 let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
 try {
-  execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: serverDir, stdio: "inherit" });
+  for (const { dir } of servers) {
+    execFileSync("npx", ["tsc", "-p", "tsconfig.build.json"], { cwd: dir, stdio: "inherit" });
+  }
   if (wants("postgres")) {
     cluster = await startCluster({ durable: true });
     console.log(`PostgreSQL started in ${cluster.startMs} ms`);
   }
   console.log(
     `\n${CONNECTIONS} connections from ${GENERATORS} load processes, ${SECONDS} s each ` +
-      `after ${WARMUP} s of warm-up, ${RUNS} runs; server ${serverDir}`,
+      `after ${WARMUP} s of warm-up, ${RUNS} runs; ` +
+      servers.map(({ label, dir }) => `${label || "server: "}${dir}`).join(", "),
   );
   for (let run = 1; run <= RUNS; run++) {
     console.log(`run ${run}`);
@@ -352,12 +359,14 @@ try {
 
     if (wants("sqlite")) {
       for (const keys of [true, false]) {
-        const path = join(dir, `run${run}-${keys ? "keys" : "plain"}.db`);
-        const fixture = await seeded({ engine: "sqlite", path });
-        const target = await startServe({ VELMORA_DB: path });
-        const name = keys ? "SQLite" : "SQLite, no Idempotency-Key";
-        paired(await measure(name, run, [target], { fixture, keys }));
-        await stopAll();
+        for (const server of servers) {
+          const path = join(dir, `run${run}-${keys ? "keys" : "plain"}-${server.label.length}.db`);
+          const fixture = await seeded(server.dir, { engine: "sqlite", path });
+          const target = await startServe(server.dir, { VELMORA_DB: path });
+          const name = `${server.label}SQLite${keys ? "" : ", no Idempotency-Key"}`;
+          paired(await measure(name, run, [target], { fixture, keys }));
+          await stopAll();
+        }
       }
     }
 
@@ -369,18 +378,22 @@ try {
       await admin.connect();
       try {
         for (const instances of [1, 2, 4]) {
-          const name = `bench_${run}_${instances}`;
-          await admin.query(`CREATE DATABASE ${name}`);
-          const url = new URL(cluster.url);
-          url.pathname = `/${name}`;
-          const fixture = await seeded({ engine: "postgres", url: url.href });
-          const targets = await Promise.all(
-            Array.from({ length: instances }, () => startServe({ VELMORA_DATABASE_URL: url.href })),
-          );
-          const label = `PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`;
-          paired(await measure(label, run, targets, { fixture, postgresPid: postmaster }));
-          await stopAll();
-          await admin.query(`DROP DATABASE ${name}`);
+          for (const server of servers) {
+            const name = `bench_${run}_${instances}_${server.label.length}`;
+            await admin.query(`CREATE DATABASE ${name}`);
+            const url = new URL(cluster.url);
+            url.pathname = `/${name}`;
+            const fixture = await seeded(server.dir, { engine: "postgres", url: url.href });
+            const targets = await Promise.all(
+              Array.from({ length: instances }, () =>
+                startServe(server.dir, { VELMORA_DATABASE_URL: url.href }),
+              ),
+            );
+            const label = `${server.label}PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`;
+            paired(await measure(label, run, targets, { fixture, postgresPid: postmaster }));
+            await stopAll();
+            await admin.query(`DROP DATABASE ${name}`);
+          }
         }
       } finally {
         await admin.end();
@@ -443,7 +456,7 @@ writeFileSync(
         memoryGb: Math.round(totalmem() / 2 ** 30),
         node: process.version,
       },
-      server: serverDir,
+      servers,
       connections: CONNECTIONS,
       generators: GENERATORS,
       seconds: SECONDS,

@@ -176,6 +176,7 @@ async function assemble(
   app.decorate("outage", outage);
   app.addHook("preClose", async () => outage.stop());
   app.decorate("limits", limits);
+  app.decorate("limitsInDatabase", shared);
   app.decorate("repos", repos);
   app.decorate(
     "passwords",

@@ -24,7 +24,7 @@ async function anOlderDatabase(): Promise<Store> {
   const database = await tempDatabase(dir, { migrated: false });
   const config = database.config;
   const store =
-    config.engine === "sqlite" ? openSqliteStore(config.path) : openPostgresStore(config.url);
+    config.engine === "sqlite" ? await openSqliteStore(config.path) : openPostgresStore(config.url);
   cleanups.push(async () => {
     await store.close();
     await database.drop();

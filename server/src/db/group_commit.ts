@@ -1,5 +1,6 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 
+import { type DirectExecutor, fixed, runDirectly } from "./prepared.js";
 import type { Schema } from "./schema.js";
 
 export type Work<T> = (trx: Kysely<Schema>) => Promise<T>;
@@ -11,13 +12,13 @@ interface Job {
   settle: (outcome: Settled) => void;
 }
 
-// Fixed texts, compiled once: every write runs two of them.
-const BEGIN = CompiledQuery.raw("BEGIN IMMEDIATE");
-const COMMIT = CompiledQuery.raw("COMMIT");
-const ROLLBACK = CompiledQuery.raw("ROLLBACK");
-const SAVEPOINT = CompiledQuery.raw("SAVEPOINT job");
-const RELEASE = CompiledQuery.raw("RELEASE job");
-const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO job");
+// Fixed texts: every write runs two of them.
+const BEGIN = fixed("BEGIN IMMEDIATE");
+const COMMIT = fixed("COMMIT");
+const ROLLBACK = fixed("ROLLBACK");
+const SAVEPOINT = fixed("SAVEPOINT job");
+const RELEASE = fixed("RELEASE job");
+const ROLLBACK_TO = fixed("ROLLBACK TO job");
 
 // Between two tries for another process's write lock: short, since its writes are short.
 const MAX_PAUSE_MS = 20;
@@ -54,6 +55,8 @@ export class GroupCommit {
       assertReady?: () => void;
       /** Told once every write of a group has been settled. */
       afterGroup?: () => void;
+      /** Runs the statements of a group straight on its connection, which the group holds. */
+      direct?: DirectExecutor;
     },
   ) {}
 
@@ -97,13 +100,14 @@ export class GroupCommit {
     const outcomes: Settled[] = [];
     try {
       await this.writer.connection().execute(async (conn) => {
+        if (this.options.direct) runDirectly(conn, this.options.direct);
         this.options.assertReady?.();
         await this.begin(conn);
         try {
           for (const job of batch) outcomes.push(await this.run(conn, job));
-          await conn.executeQuery(COMMIT);
+          await COMMIT(conn);
         } catch (error) {
-          if (this.inTransaction()) await conn.executeQuery(ROLLBACK);
+          if (this.inTransaction()) await ROLLBACK(conn);
           throw error;
         }
       });
@@ -128,7 +132,7 @@ export class GroupCommit {
     const deadline = performance.now() + this.options.busyTimeoutMs;
     for (let pause = 1; ; pause = Math.min(pause * 2, MAX_PAUSE_MS)) {
       try {
-        await conn.executeQuery(BEGIN);
+        await BEGIN(conn);
         return;
       } catch (error) {
         if (!isBusy(error) || performance.now() + pause > deadline) throw error;
@@ -138,16 +142,16 @@ export class GroupCommit {
   }
 
   private async run(conn: Kysely<Schema>, job: Job): Promise<Settled> {
-    await conn.executeQuery(SAVEPOINT);
+    await SAVEPOINT(conn);
     try {
       const value = await job.work(conn);
-      await conn.executeQuery(RELEASE);
+      await RELEASE(conn);
       return { ok: true, value };
     } catch (error) {
       // A failure that ended the whole transaction cannot be undone alone: the group fails.
       if (!this.inTransaction()) throw error;
-      await conn.executeQuery(ROLLBACK_TO);
-      await conn.executeQuery(RELEASE);
+      await ROLLBACK_TO(conn);
+      await RELEASE(conn);
       return { ok: false, error };
     }
   }

@@ -5,6 +5,50 @@ import type { Schema } from "./schema.js";
 
 const SLOT = Symbol("slot");
 
+/** Runs a statement at once, without Kysely's executor around it. */
+export type DirectExecutor = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown>;
+
+const direct = new WeakMap<Kysely<Schema>, DirectExecutor>();
+
+/**
+ * The statements compiled here run through `executor` whenever they are handed `db`: on a
+ * SQLite connection that nothing else uses meanwhile, a call straight into better-sqlite3
+ * costs a fraction of the way through Kysely's executor, its connection lock and its promises.
+ */
+export function runDirectly(db: Kysely<Schema>, executor: DirectExecutor): void {
+  direct.set(db, executor);
+}
+
+/** Kysely's own reading of a better-sqlite3 statement's result. */
+export function sqliteExecutor(
+  prepare: (sql: string) => {
+    reader: boolean;
+    all(...parameters: unknown[]): unknown[];
+    run(...parameters: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  },
+): DirectExecutor {
+  return (sql, parameters) => {
+    const statement = prepare(sql);
+    if (statement.reader) return { rows: statement.all(...parameters) };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  };
+}
+
+/** A fixed statement (a savepoint, say), run directly where it can be. */
+export function fixed(text: string) {
+  const query = CompiledQuery.raw(text);
+  return (db: Kysely<Schema>): Promise<QueryResult<unknown>> => {
+    const executor = direct.get(db);
+    if (!executor) return db.executeQuery(query);
+    try {
+      return Promise.resolve(executor(text, []));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+}
+
 interface Compiled {
   sql: string;
   /** For each bound value: the argument it comes from, or a constant of the query itself. */
@@ -41,6 +85,14 @@ export function prepared<A extends unknown[], R>(
       compiled.set(engine, query);
     }
     const values = query.binds.map((bind) => ("arg" in bind ? args[bind.arg] : bind.value));
-    return db.executeQuery(CompiledQuery.raw(query.sql, values)) as Promise<QueryResult<R>>;
+    const executor = direct.get(db);
+    if (!executor) {
+      return db.executeQuery(CompiledQuery.raw(query.sql, values)) as Promise<QueryResult<R>>;
+    }
+    try {
+      return Promise.resolve(executor(query.sql, values) as QueryResult<R>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 }

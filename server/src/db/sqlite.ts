@@ -19,6 +19,7 @@ import {
 } from "kysely";
 
 import type { Work } from "./group_commit.js";
+import { runDirectly, sqliteExecutor } from "./prepared.js";
 import type { Procedure } from "./procedure.js";
 import type { Schema } from "./schema.js";
 import { connect, withStatementCache } from "./sqlite_file.js";
@@ -376,9 +377,12 @@ export async function openSqliteStore(
     await writer.close(client);
     throw error;
   }
-  const readDb = new Kysely<Schema>({
-    dialect: new ReadDialect({ database: withStatementCache(reader) }),
-  });
+  const statements = withStatementCache(reader);
+  const readDb = new Kysely<Schema>({ dialect: new ReadDialect({ database: statements }) });
+  runDirectly(
+    readDb,
+    sqliteExecutor((sql) => statements.prepare(sql)),
+  );
   let closing: Promise<void> | null = null;
 
   const store: SqliteStore = {

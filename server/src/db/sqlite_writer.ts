@@ -9,6 +9,7 @@ import type Database from "better-sqlite3";
 import { CompiledQuery, Kysely, SqliteDialect } from "kysely";
 
 import { GroupCommit, type Settled, type Work } from "./group_commit.js";
+import { sqliteExecutor } from "./prepared.js";
 import { findProcedure } from "./procedure.js";
 import type { Schema } from "./schema.js";
 import { BUSY_TIMEOUT_MS, connect, fileGuard, withStatementCache } from "./sqlite_file.js";
@@ -70,9 +71,8 @@ function open(db: number, path: string, grouped: boolean): void {
   // process's lock between turns, and this thread's other files go on meanwhile.
   writer.pragma("busy_timeout = 0");
   try {
-    const kysely = new Kysely<Schema>({
-      dialect: new SqliteDialect({ database: withStatementCache(writer) }),
-    });
+    const statements = withStatementCache(writer);
+    const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
     const entry: Opened = {
       writer,
       kysely,
@@ -80,6 +80,7 @@ function open(db: number, path: string, grouped: boolean): void {
         grouped,
         busyTimeoutMs: BUSY_TIMEOUT_MS,
         assertReady: fileGuard(path),
+        direct: sqliteExecutor((sql) => statements.prepare(sql)),
         afterGroup: () =>
           post({
             type: "settled",

@@ -26,6 +26,8 @@ declare module "fastify" {
     avatars: AvatarStore;
     outage: DatabaseOutage;
     limits: Limits;
+    /** The limits are counted in the database, which every instance shares (PostgreSQL). */
+    limitsInDatabase: boolean;
     clock: Clock;
     /** The payment provider of that name, for refunds of what it charged. */
     paymentsByName: ProviderByName;

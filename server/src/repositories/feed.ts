@@ -1,3 +1,7 @@
+import type { Kysely } from "kysely";
+
+import { procedure } from "../db/procedure.js";
+import type { Schema } from "../db/schema.js";
 import type { Store } from "../db/store.js";
 import { euros } from "../money.js";
 import type { ScanEvent } from "./scans.js";
@@ -14,9 +18,13 @@ export class FeedRepository {
     return this.events({ huntId, limit });
   }
 
-  /** Scans stored after `scanId`, oldest first: what other processes have recorded since. */
+  /**
+   * Scans stored after `scanId`, oldest first: what other processes have recorded since. Read
+   * where this process writes, in turn with its writes: by the time the rows come back, each
+   * scan of this process among them has been told to the feed as its own.
+   */
   async after(scanId: number, limit = 500): Promise<ScanEvent[]> {
-    return (await this.events({ after: scanId, limit })).reverse();
+    return (await this.store.call(readAfter, { after: scanId, limit })).reverse();
   }
 
   /** The newest scan's id, 0 when there is none. */
@@ -28,44 +36,57 @@ export class FeedRepository {
     return Number(row?.id ?? 0);
   }
 
-  private async events(filter: { huntId?: string; after?: number; limit: number }) {
-    const rows = await storedScans(this.store.db)
-      .select([
-        "h.ended_reason",
-        "h.ended_at",
-        (eb) =>
-          eb
-            .selectFrom("codes as p")
-            .select((inner) => inner.fn.countAll<number>().as("n"))
-            .whereRef("p.hunt_id", "=", "g.hunt_id")
-            .where("p.kind", "=", "prize")
-            .where("p.claimed_by_game", "is", null)
-            .as("prizes_left"),
-      ])
-      .$if(filter.huntId !== undefined, (query) => query.where("g.hunt_id", "=", filter.huntId!))
-      .$if(filter.after !== undefined, (query) => query.where("s.id", ">", filter.after!))
-      .orderBy("s.id", "desc")
-      .limit(filter.limit)
-      .execute();
-    return rows.map((row): ScanEvent => {
-      const outcome = storedOutcome(row);
-      const won = outcome === "prize";
-      return {
-        scan_id: Number(row.id),
-        at: row.scanned_at,
-        hunt_id: row.hunt_id,
-        hunt_name: row.hunt_name,
-        game_id: row.game_id,
-        user_id: row.user_id,
-        player_name: row.player_name,
-        label: row.label,
-        kind: row.kind,
-        outcome,
-        amount: won ? euros(row.prize_cents ?? 0) : null,
-        message: null,
-        prizes_left: row.kind === "prize" ? Number(row.prizes_left) : null,
-        hunt_ended: won && row.ended_reason === "prizes" && row.ended_at === row.scanned_at,
-      };
-    });
+  private events(filter: { huntId?: string; after?: number; limit: number }) {
+    return readEvents(this.store.db, filter);
   }
+}
+
+const readAfter = procedure(
+  import.meta.url,
+  "readAfter",
+  (trx, filter: { after: number; limit: number }) => readEvents(trx, filter),
+);
+
+async function readEvents(
+  db: Kysely<Schema>,
+  filter: { huntId?: string; after?: number; limit: number },
+): Promise<ScanEvent[]> {
+  const rows = await storedScans(db)
+    .select([
+      "h.ended_reason",
+      "h.ended_at",
+      (eb) =>
+        eb
+          .selectFrom("codes as p")
+          .select((inner) => inner.fn.countAll<number>().as("n"))
+          .whereRef("p.hunt_id", "=", "g.hunt_id")
+          .where("p.kind", "=", "prize")
+          .where("p.claimed_by_game", "is", null)
+          .as("prizes_left"),
+    ])
+    .$if(filter.huntId !== undefined, (query) => query.where("g.hunt_id", "=", filter.huntId!))
+    .$if(filter.after !== undefined, (query) => query.where("s.id", ">", filter.after!))
+    .orderBy("s.id", "desc")
+    .limit(filter.limit)
+    .execute();
+  return rows.map((row): ScanEvent => {
+    const outcome = storedOutcome(row);
+    const won = outcome === "prize";
+    return {
+      scan_id: Number(row.id),
+      at: row.scanned_at,
+      hunt_id: row.hunt_id,
+      hunt_name: row.hunt_name,
+      game_id: row.game_id,
+      user_id: row.user_id,
+      player_name: row.player_name,
+      label: row.label,
+      kind: row.kind,
+      outcome,
+      amount: won ? euros(row.prize_cents ?? 0) : null,
+      message: null,
+      prizes_left: row.kind === "prize" ? Number(row.prizes_left) : null,
+      hunt_ended: won && row.ended_reason === "prizes" && row.ended_at === row.scanned_at,
+    };
+  });
 }

@@ -13,7 +13,6 @@ import { LedgerRepository } from "./ledger.js";
 import { OrganisersRepository } from "./organisers.js";
 import { PayoutsRepository } from "./payouts.js";
 import { PlayersRepository } from "./players.js";
-import { ScanAnswersRepository } from "./scan_answers.js";
 import { type ScanListener, ScansRepository } from "./scans.js";
 import { SessionsRepository } from "./sessions.js";
 import { UsersRepository } from "./users.js";
@@ -25,7 +24,6 @@ export interface Repositories {
   codes: CodesRepository;
   games: GamesRepository;
   scans: ScansRepository;
-  scanAnswers: ScanAnswersRepository;
   payouts: PayoutsRepository;
   organisers: OrganisersRepository;
   ledger: LedgerRepository;
@@ -53,7 +51,6 @@ export function createRepositories(
     codes: new CodesRepository(store, clock),
     games,
     scans: new ScansRepository(store, clock, options.onScan),
-    scanAnswers: new ScanAnswersRepository(store),
     payouts: new PayoutsRepository(store, clock, ledger),
     organisers: new OrganisersRepository(store),
     ledger,

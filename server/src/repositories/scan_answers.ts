@@ -1,7 +1,12 @@
 import type { Kysely } from "kysely";
 
+import type { Engine } from "../db/engine.js";
+import { prepared } from "../db/prepared.js";
 import type { Schema } from "../db/schema.js";
-import type { Store } from "../db/store.js";
+
+// The answers kept per player and Idempotency-Key. Every statement joins the caller's write
+// transaction, since claiming a key, scanning and recording the answer must commit together;
+// each is compiled once, since the app sends a key with every scan.
 
 export interface StoredAnswer {
   requestHash: Buffer;
@@ -12,87 +17,113 @@ export interface StoredAnswer {
 // Expired answers removed by one request at most; the rest go with the next ones.
 const SWEEP_BATCH = 100;
 
-/**
- * The answers kept per player and Idempotency-Key. Every operation joins the caller's write
- * transaction, since claiming a key, scanning and recording the answer must commit together.
- */
-export class ScanAnswersRepository {
-  constructor(private readonly store: Store) {}
-
-  /**
-   * Takes the key for this request: true when it was free (never used, or its answer expired).
-   * On PostgreSQL a second request with the same key waits here until the first commits, then
-   * finds its answer; on SQLite the writes already take turns.
-   */
-  async claim(
-    trx: Kysely<Schema>,
-    row: { userId: string; key: string; requestHash: Buffer; now: Date; expires: Date },
-  ): Promise<boolean> {
+const claimStatement = prepared(
+  (
+    _engine,
+    db,
+    userId: string,
+    key: string,
+    requestHash: Buffer,
+    createdAt: string,
+    expiresAt: string,
+  ) => {
     const fresh = {
-      request_hash: row.requestHash,
+      request_hash: requestHash,
       status: null,
       body: null,
-      created_at: row.now.toISOString(),
-      expires_at: row.expires.toISOString(),
+      created_at: createdAt,
+      expires_at: expiresAt,
     };
-    const result = await trx
+    return db
       .insertInto("scan_answers")
-      .values({ user_id: row.userId, key: row.key, ...fresh })
+      .values({ user_id: userId, key, ...fresh })
       .onConflict((oc) =>
         oc
           .columns(["user_id", "key"])
           .doUpdateSet(fresh)
-          .where("scan_answers.expires_at", "<=", row.now.toISOString()),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  }
+          .where("scan_answers.expires_at", "<=", createdAt),
+      );
+  },
+);
 
-  async find(trx: Kysely<Schema>, userId: string, key: string): Promise<StoredAnswer | undefined> {
-    const row = await trx
-      .selectFrom("scan_answers")
-      .select(["request_hash", "status", "body"])
-      .where("user_id", "=", userId)
-      .where("key", "=", key)
-      .executeTakeFirst();
-    if (!row || row.status === null || row.body === null) return undefined;
-    return { requestHash: row.request_hash, status: row.status, body: row.body };
-  }
+const findStatement = prepared((_engine, db, userId: string, key: string) =>
+  db
+    .selectFrom("scan_answers")
+    .select(["request_hash", "status", "body"])
+    .where("user_id", "=", userId)
+    .where("key", "=", key),
+);
 
-  async record(
-    trx: Kysely<Schema>,
-    userId: string,
-    key: string,
-    answer: { status: number; body: string },
-  ): Promise<void> {
-    await trx
+const recordStatement = prepared(
+  (_engine, db, userId: string, key: string, status: number, body: string) =>
+    db
       .updateTable("scan_answers")
-      .set({ status: answer.status, body: answer.body })
+      .set({ status, body })
       .where("user_id", "=", userId)
-      .where("key", "=", key)
-      .execute();
-  }
+      .where("key", "=", key),
+);
 
-  /**
-   * Deletes a batch of expired answers. On PostgreSQL the rows another transaction holds are
-   * skipped rather than waited for, so two sweeps never wait on each other.
-   */
-  async sweep(trx: Kysely<Schema>, now: Date): Promise<void> {
-    const pg = this.store.engine === "postgres";
-    await trx
-      .deleteFrom("scan_answers")
-      .where(({ eb, refTuple, selectFrom }) =>
-        eb(
-          refTuple("user_id", "key"),
-          "in",
-          selectFrom("scan_answers as old")
-            .select(["old.user_id", "old.key"])
-            .where("old.expires_at", "<=", now.toISOString())
-            .limit(SWEEP_BATCH)
-            .$if(pg, (query) => query.forUpdate().skipLocked())
-            .$asTuple("user_id", "key"),
-        ),
-      )
-      .execute();
-  }
+// On PostgreSQL the rows another transaction holds are skipped rather than waited for, so two
+// sweeps never wait on each other.
+const sweepStatement = prepared((engine, db, now: string) =>
+  db.deleteFrom("scan_answers").where(({ eb, refTuple, selectFrom }) =>
+    eb(
+      refTuple("user_id", "key"),
+      "in",
+      selectFrom("scan_answers as old")
+        .select(["old.user_id", "old.key"])
+        .where("old.expires_at", "<=", now)
+        .limit(SWEEP_BATCH)
+        .$if(engine === "postgres", (query) => query.forUpdate().skipLocked())
+        .$asTuple("user_id", "key"),
+    ),
+  ),
+);
+
+/**
+ * Takes the key for this request: true when it was free (never used, or its answer expired).
+ * On PostgreSQL a second request with the same key waits here until the first commits, then
+ * finds its answer; on SQLite the writes already take turns.
+ */
+export async function claimKey(
+  engine: Engine,
+  trx: Kysely<Schema>,
+  row: { userId: string; key: string; requestHash: Buffer; now: Date; expires: Date },
+): Promise<boolean> {
+  const result = await claimStatement(
+    engine,
+    trx,
+    row.userId,
+    row.key,
+    row.requestHash,
+    row.now.toISOString(),
+    row.expires.toISOString(),
+  );
+  return Number(result.numAffectedRows ?? 0) > 0;
+}
+
+export async function findAnswer(
+  engine: Engine,
+  trx: Kysely<Schema>,
+  userId: string,
+  key: string,
+): Promise<StoredAnswer | undefined> {
+  const [row] = (await findStatement(engine, trx, userId, key)).rows;
+  if (!row || row.status === null || row.body === null) return undefined;
+  return { requestHash: row.request_hash, status: row.status, body: row.body };
+}
+
+export async function recordAnswer(
+  engine: Engine,
+  trx: Kysely<Schema>,
+  userId: string,
+  key: string,
+  answer: { status: number; body: string },
+): Promise<void> {
+  await recordStatement(engine, trx, userId, key, answer.status, answer.body);
+}
+
+/** Deletes a batch of expired answers. */
+export async function sweepAnswers(engine: Engine, trx: Kysely<Schema>, now: Date): Promise<void> {
+  await sweepStatement(engine, trx, now.toISOString());
 }

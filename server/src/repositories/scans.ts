@@ -1,12 +1,16 @@
 import type { Kysely } from "kysely";
 
 import type { Clock } from "../clock.js";
+import type { Engine } from "../db/engine.js";
 import { prepared } from "../db/prepared.js";
+import { procedure } from "../db/procedure.js";
 import type { Schema } from "../db/schema.js";
 import type { Store } from "../db/store.js";
-import { AppError } from "../errors.js";
+import { AppError, tryLater } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
+import { type Answer, answerOnce } from "../services/idempotency.js";
+import { countHit } from "../services/shared_limits.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
 
 export interface ScanRequest {
@@ -57,6 +61,32 @@ export type ScanListener = (event: ScanEvent) => void;
 type Judgement =
   | { result: ScanResult; event: ScanEvent }
   | { refusal: { status: number; message: string }; event: ScanEvent | null };
+
+/**
+ * The per-player limit, when the store counts it inside the scan's own transaction (on
+ * PostgreSQL): one statement less, and no transaction of its own, for every scan.
+ */
+export interface ScanLimit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+export const TOO_FAST = "Demasiados escaneos seguidos; espera un momento";
+
+/** Over the limit: nothing judged, the count kept, and the seconds until its window ends. */
+type Limited = { limited: number };
+
+interface ScanArgs {
+  request: ScanRequest;
+  at: string;
+  limit?: ScanLimit;
+}
+
+interface KeyedScanArgs extends ScanArgs {
+  key: string;
+  requestHash: Buffer;
+}
 
 export const MESSAGES = {
   plain: "Código registrado. ¡Sigue buscando!",
@@ -122,194 +152,262 @@ export class ScansRepository {
   ) {}
 
   /**
-   * Judges one scan inside a single transaction, or inside `within.trx` when the caller has one
-   * of its own. The prize goes to whichever transaction's conditional UPDATE changes the row. The
-   * feed hears of the scan once it has committed: at once here, or, within the caller's
-   * transaction, when the caller passes the events it gathered to `publish` after its commit.
+   * Judges one scan in a single transaction. The prize goes to whichever transaction's
+   * conditional UPDATE changes the row. The feed hears of the scan once it has committed.
    */
-  async scan(
-    request: ScanRequest,
-    within?: { trx: Kysely<Schema>; events: ScanEvent[] },
-  ): Promise<ScanResult> {
-    const judged = within
-      ? await this.judge(within.trx, request)
-      : await this.store.write((trx) => this.judge(trx, request));
-    if (judged.event) {
-      if (within) within.events.push(judged.event);
-      else this.listener(judged.event);
-    }
+  async scan(request: ScanRequest, options: { limit?: ScanLimit } = {}): Promise<ScanResult> {
+    const judged = await this.store.call(judgeScan, {
+      request,
+      at: this.clock().toISOString(),
+      limit: options.limit,
+    });
+    if ("limited" in judged) throw tryLater(429, TOO_FAST, judged.limited);
+    if (judged.event) this.listener(judged.event);
     if ("refusal" in judged) throw new AppError(judged.refusal.status, judged.refusal.message);
     return judged.result;
   }
 
-  /** Tells the feed of scans judged within a transaction that has since committed. */
-  publish(events: ScanEvent[]): void {
-    for (const event of events) this.listener(event);
+  /**
+   * `scan` sent with an Idempotency-Key: judged at most once per player and key, and its answer,
+   * refusals included, kept and given again to the same key (see `answerOnce`).
+   */
+  async scanOnce(
+    request: ScanRequest,
+    key: string,
+    options: { limit?: ScanLimit } = {},
+  ): Promise<Answer> {
+    const judged = await this.store.call(judgeScanOnce, {
+      request,
+      at: this.clock().toISOString(),
+      limit: options.limit,
+      key,
+      requestHash: sha256(JSON.stringify([request.gameId, request.huntId, request.code])),
+    });
+    if ("limited" in judged) throw tryLater(429, TOO_FAST, judged.limited);
+    if (judged.event) this.listener(judged.event);
+    return judged.answer;
   }
+}
 
-  private async judge(trx: Kysely<Schema>, request: ScanRequest): Promise<Judgement> {
-    const now = this.clock();
-    const at = now.toISOString();
-    const engine = this.store.engine;
-    const [game] = (
-      await findGameAndCode(engine, trx, request.gameId, sha256(request.code), request.huntId)
-    ).rows;
-    // Someone else's game reads exactly like a missing one, and tells the feed nothing.
-    if (!game || game.user_id !== request.userId) {
-      return { refusal: { status: 404, message: "Partida no encontrada" }, event: null };
-    }
-    if (game.hunt_id !== request.huntId) {
-      return {
-        refusal: { status: 400, message: "La partida no pertenece a esta cacería" },
-        event: null,
-      };
-    }
-    const event = (fields: Partial<ScanEvent> & Pick<ScanEvent, "outcome">): ScanEvent => ({
-      scan_id: null,
-      at,
-      hunt_id: game.hunt_id,
-      hunt_name: game.hunt_name,
-      game_id: request.gameId,
-      user_id: request.userId,
-      player_name: game.player_name,
-      label: game.label,
-      kind: game.kind,
-      amount: null,
-      message: null,
-      prizes_left: null,
-      hunt_ended: false,
-      ...fields,
-    });
-    const refuse = (status: number, message: string): Judgement => ({
-      refusal: { status, message },
-      event: event({ outcome: "refused", message }),
-    });
-    if (huntStatus(game, now) !== "active") return refuse(409, "La cacería no está en curso");
-    if (game.status !== "active") return refuse(409, "Esta partida ya ha terminado");
-    if (game.code_id === null || game.kind === null) {
-      return refuse(404, "Código QR no válido en esta cacería");
-    }
-    const code = { id: game.code_id, kind: game.kind, prize_cents: game.prize_cents };
+/** Counts this scan against its limit; the seconds left in the window when it is over. */
+async function overLimit(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  limit: ScanLimit | undefined,
+  now: number,
+): Promise<number | null> {
+  if (!limit) return null;
+  const { rows } = await countHit(engine, trx, limit.key, now, now + limit.windowMs);
+  const row = rows[0]!;
+  return row.hits > limit.max ? (Number(row.resets_at) - now) / 1000 : null;
+}
 
-    const [recorded] = (await recordScan(engine, trx, request.gameId, code.id, at)).rows;
-    if (!recorded) return refuse(409, "Ya has escaneado este código en esta partida");
-    const scanId = Number(recorded.id);
+const judgeScan = procedure(
+  import.meta.url,
+  "judgeScan",
+  async (trx, { request, at, limit }: ScanArgs, engine): Promise<Judgement | Limited> => {
+    const now = new Date(at);
+    const limited = await overLimit(trx, engine, limit, now.getTime());
+    if (limited !== null) return { limited };
+    return judge(trx, engine, request, now);
+  },
+);
 
-    if (code.kind === "prize") {
-      const claimed = await this.claimPrize(trx, request, code, at);
-      if (!claimed) {
-        return {
-          result: { is_prize: false, message: MESSAGES.alreadyClaimed },
-          event: event({ scan_id: scanId, outcome: "claimed" }),
-        };
-      }
-      const cents = code.prize_cents ?? 0;
-      return {
-        result: { is_prize: true, prize_amount: euros(cents), message: MESSAGES.won(cents) },
-        event: event({
-          scan_id: scanId,
-          outcome: "prize",
-          amount: euros(cents),
-          prizes_left: claimed.prizesLeft,
-          hunt_ended: claimed.ended,
-        }),
-      };
-    }
-    if (code.kind === "clue") {
-      const [{ found } = { found: 0 }] = (await countClues(engine, trx, request.gameId)).rows;
-      // A clue code carries its own clue; one made before they did unlocks the hunt's next
-      // public clue instead.
-      const clue = game.clue_text ?? parseClues(game.clues)[Number(found) - 1];
-      if (clue !== undefined) {
-        return {
-          result: { is_prize: false, clue, total_clues: Number(found) },
-          event: event({ scan_id: scanId, outcome: "clue" }),
-        };
-      }
-    }
+const judgeScanOnce = procedure(
+  import.meta.url,
+  "judgeScanOnce",
+  async (
+    trx,
+    { request, at, limit, key, requestHash }: KeyedScanArgs,
+    engine,
+  ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
+    const now = new Date(at);
+    const limited = await overLimit(trx, engine, limit, now.getTime());
+    if (limited !== null) return { limited };
+    let event: ScanEvent | null = null;
+    const answer = await answerOnce(
+      trx,
+      engine,
+      { userId: request.userId, key, requestHash, now },
+      async (work) => {
+        const judged = await judge(work, engine, request, now);
+        event = judged.event;
+        return "refusal" in judged
+          ? { status: judged.refusal.status, body: { error: judged.refusal.message } }
+          : { status: 200, body: judged.result };
+      },
+    );
+    return { answer, event };
+  },
+);
+
+async function judge(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  request: ScanRequest,
+  now: Date,
+): Promise<Judgement> {
+  const at = now.toISOString();
+  const [game] = (
+    await findGameAndCode(engine, trx, request.gameId, sha256(request.code), request.huntId)
+  ).rows;
+  // Someone else's game reads exactly like a missing one, and tells the feed nothing.
+  if (!game || game.user_id !== request.userId) {
+    return { refusal: { status: 404, message: "Partida no encontrada" }, event: null };
+  }
+  if (game.hunt_id !== request.huntId) {
     return {
-      result: { is_prize: false, message: MESSAGES.plain },
-      event: event({ scan_id: scanId, outcome: "plain" }),
+      refusal: { status: 400, message: "La partida no pertenece a esta cacería" },
+      event: null,
     };
   }
-
-  /** The prize to this game, if nobody had it yet; and the hunt ends with its last one. */
-  private async claimPrize(
-    trx: Kysely<Schema>,
-    request: ScanRequest,
-    code: { id: number; prize_cents: number | null },
-    at: string,
-  ): Promise<{ prizesLeft: number; ended: boolean } | null> {
-    const cents = code.prize_cents ?? 0;
-    const claim = await trx
-      .updateTable("codes")
-      .set({ claimed_by_game: request.gameId, claimed_at: at })
-      .where("id", "=", code.id)
-      .where("claimed_by_game", "is", null)
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) return null;
-
-    const won = await trx
-      .updateTable("games")
-      .set({ status: "won", prize_won_cents: cents, prize_claimed_at: at })
-      .where("id", "=", request.gameId)
-      .where("status", "=", "active")
-      .executeTakeFirst();
-    // Checked above in this same transaction; throwing rolls the claim back if it ever differs.
-    if (Number(won.numUpdatedRows) !== 1) throw new AppError(409, "Esta partida ya ha terminado");
-    await trx
-      .updateTable("users")
-      .set((eb) => ({
-        balance_cents: eb("balance_cents", "+", cents),
-        total_wins: eb("total_wins", "+", 1),
-      }))
-      .where("id", "=", request.userId)
-      .execute();
-    await trx
-      .insertInto("ledger")
-      .values({
-        at,
-        kind: "prize",
-        user_id: request.userId,
-        game_id: request.gameId,
-        amount_cents: cents,
-      })
-      .execute();
-    return this.endIfLastPrize(trx, request.huntId, at);
+  const event = (fields: Partial<ScanEvent> & Pick<ScanEvent, "outcome">): ScanEvent => ({
+    scan_id: null,
+    at,
+    hunt_id: game.hunt_id,
+    hunt_name: game.hunt_name,
+    game_id: request.gameId,
+    user_id: request.userId,
+    player_name: game.player_name,
+    label: game.label,
+    kind: game.kind,
+    amount: null,
+    message: null,
+    prizes_left: null,
+    hunt_ended: false,
+    ...fields,
+  });
+  const refuse = (status: number, message: string): Judgement => ({
+    refusal: { status, message },
+    event: event({ outcome: "refused", message }),
+  });
+  if (huntStatus(game, now) !== "active") return refuse(409, "La cacería no está en curso");
+  if (game.status !== "active") return refuse(409, "Esta partida ya ha terminado");
+  if (game.code_id === null || game.kind === null) {
+    return refuse(404, "Código QR no válido en esta cacería");
   }
+  const code = { id: game.code_id, kind: game.kind, prize_cents: game.prize_cents };
 
-  /**
-   * Counted with the hunt's row locked, last of everything this scan touches: two last prizes
-   * claimed at once in two games take turns here, and the second sees the first one's claim.
-   * A purchase holds that row shared while it stores its game, so none slips in after the end.
-   */
-  private async endIfLastPrize(
-    trx: Kysely<Schema>,
-    huntId: string,
-    at: string,
-  ): Promise<{ prizesLeft: number; ended: boolean }> {
-    const hunt = await trx
-      .selectFrom("hunts")
-      .select(["keep_open_when_claimed", "ended_at"])
-      .where("id", "=", huntId)
-      .$if(this.store.engine === "postgres", (query) => query.forUpdate())
-      .executeTakeFirstOrThrow();
-    const { left } = await trx
-      .selectFrom("codes")
-      .select((eb) => eb.fn.countAll<number>().as("left"))
-      .where("hunt_id", "=", huntId)
-      .where("kind", "=", "prize")
-      .where("claimed_by_game", "is", null)
-      .executeTakeFirstOrThrow();
-    const prizesLeft = Number(left);
-    if (prizesLeft > 0 || hunt.keep_open_when_claimed === 1 || hunt.ended_at !== null) {
-      return { prizesLeft, ended: false };
+  const [recorded] = (await recordScan(engine, trx, request.gameId, code.id, at)).rows;
+  if (!recorded) return refuse(409, "Ya has escaneado este código en esta partida");
+  const scanId = Number(recorded.id);
+
+  if (code.kind === "prize") {
+    const claimed = await claimPrize(trx, engine, request, code, at);
+    if (!claimed) {
+      return {
+        result: { is_prize: false, message: MESSAGES.alreadyClaimed },
+        event: event({ scan_id: scanId, outcome: "claimed" }),
+      };
     }
-    await trx
-      .updateTable("hunts")
-      .set({ ended_at: at, ended_reason: "prizes" })
-      .where("id", "=", huntId)
-      .execute();
-    return { prizesLeft, ended: true };
+    const cents = code.prize_cents ?? 0;
+    return {
+      result: { is_prize: true, prize_amount: euros(cents), message: MESSAGES.won(cents) },
+      event: event({
+        scan_id: scanId,
+        outcome: "prize",
+        amount: euros(cents),
+        prizes_left: claimed.prizesLeft,
+        hunt_ended: claimed.ended,
+      }),
+    };
   }
+  if (code.kind === "clue") {
+    const [{ found } = { found: 0 }] = (await countClues(engine, trx, request.gameId)).rows;
+    // A clue code carries its own clue; one made before they did unlocks the hunt's next
+    // public clue instead.
+    const clue = game.clue_text ?? parseClues(game.clues)[Number(found) - 1];
+    if (clue !== undefined) {
+      return {
+        result: { is_prize: false, clue, total_clues: Number(found) },
+        event: event({ scan_id: scanId, outcome: "clue" }),
+      };
+    }
+  }
+  return {
+    result: { is_prize: false, message: MESSAGES.plain },
+    event: event({ scan_id: scanId, outcome: "plain" }),
+  };
+}
+
+/** The prize to this game, if nobody had it yet; and the hunt ends with its last one. */
+async function claimPrize(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  request: ScanRequest,
+  code: { id: number; prize_cents: number | null },
+  at: string,
+): Promise<{ prizesLeft: number; ended: boolean } | null> {
+  const cents = code.prize_cents ?? 0;
+  const claim = await trx
+    .updateTable("codes")
+    .set({ claimed_by_game: request.gameId, claimed_at: at })
+    .where("id", "=", code.id)
+    .where("claimed_by_game", "is", null)
+    .executeTakeFirst();
+  if (Number(claim.numUpdatedRows) !== 1) return null;
+
+  const won = await trx
+    .updateTable("games")
+    .set({ status: "won", prize_won_cents: cents, prize_claimed_at: at })
+    .where("id", "=", request.gameId)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  // Checked above in this same transaction; throwing rolls the claim back if it ever differs.
+  if (Number(won.numUpdatedRows) !== 1) throw new AppError(409, "Esta partida ya ha terminado");
+  await trx
+    .updateTable("users")
+    .set((eb) => ({
+      balance_cents: eb("balance_cents", "+", cents),
+      total_wins: eb("total_wins", "+", 1),
+    }))
+    .where("id", "=", request.userId)
+    .execute();
+  await trx
+    .insertInto("ledger")
+    .values({
+      at,
+      kind: "prize",
+      user_id: request.userId,
+      game_id: request.gameId,
+      amount_cents: cents,
+    })
+    .execute();
+  return endIfLastPrize(trx, engine, request.huntId, at);
+}
+
+/**
+ * Counted with the hunt's row locked, last of everything this scan touches: two last prizes
+ * claimed at once in two games take turns here, and the second sees the first one's claim.
+ * A purchase holds that row shared while it stores its game, so none slips in after the end.
+ */
+async function endIfLastPrize(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  huntId: string,
+  at: string,
+): Promise<{ prizesLeft: number; ended: boolean }> {
+  const hunt = await trx
+    .selectFrom("hunts")
+    .select(["keep_open_when_claimed", "ended_at"])
+    .where("id", "=", huntId)
+    .$if(engine === "postgres", (query) => query.forUpdate())
+    .executeTakeFirstOrThrow();
+  const { left } = await trx
+    .selectFrom("codes")
+    .select((eb) => eb.fn.countAll<number>().as("left"))
+    .where("hunt_id", "=", huntId)
+    .where("kind", "=", "prize")
+    .where("claimed_by_game", "is", null)
+    .executeTakeFirstOrThrow();
+  const prizesLeft = Number(left);
+  if (prizesLeft > 0 || hunt.keep_open_when_claimed === 1 || hunt.ended_at !== null) {
+    return { prizesLeft, ended: false };
+  }
+  await trx
+    .updateTable("hunts")
+    .set({ ended_at: at, ended_reason: "prizes" })
+    .where("id", "=", huntId)
+    .execute();
+  return { prizesLeft, ended: true };
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 
 import { AppError } from "../errors.js";
-import { sha256 } from "../ids.js";
 import { currentUser } from "../plugins/context.js";
-import type { ScanEvent } from "../repositories/scans.js";
+import { TOO_FAST } from "../repositories/scans.js";
 import * as s from "../schemas.js";
-import { Idempotency, idempotencyKey } from "../services/idempotency.js";
+import { idempotencyKey } from "../services/idempotency.js";
 
 interface ScanBody {
   qr_code: string;
@@ -14,24 +13,27 @@ interface ScanBody {
 }
 
 export default async function qrRoutes(app: FastifyInstance): Promise<void> {
-  const idempotency = new Idempotency(app.store, app.repos.scanAnswers, app.clock);
+  // Per player and game, once signed in: players at one venue share an address, and a game's id
+  // alone would let anyone who learnt it spend its owner's scans. Where the limits are counted in
+  // the database, the scan counts itself inside its own transaction.
+  const limitKey = (userId: string, gameId: string) => `scan:${userId}:${gameId}`;
+  const inTransaction = app.limitsInDatabase;
 
   app.post<{ Body: ScanBody }>(
     "/qr/scan",
     {
       preHandler: app.authenticate,
       config: {
-        // Per player and game, once signed in: players at one venue share an address, and a
-        // game's id alone would let anyone who learnt it spend its owner's scans.
-        rateLimit: {
-          hook: "preHandler",
-          max: app.limits.scansPerSecond,
-          timeWindow: 1000,
-          keyGenerator: (request) =>
-            `scan:${currentUser(request).id}:${(request.body as ScanBody).game_id}`,
-          errorResponseBuilder: () =>
-            new AppError(429, "Demasiados escaneos seguidos; espera un momento"),
-        },
+        rateLimit: inTransaction
+          ? false
+          : {
+              hook: "preHandler",
+              max: app.limits.scansPerSecond,
+              timeWindow: 1000,
+              keyGenerator: (request) =>
+                limitKey(currentUser(request).id, (request.body as ScanBody).game_id),
+              errorResponseBuilder: () => new AppError(429, TOO_FAST),
+            },
       },
       schema: {
         body: s.body({
@@ -49,15 +51,16 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
         huntId: request.body.hunt_id,
         code: request.body.qr_code,
       };
+      const limit = inTransaction
+        ? {
+            key: `POST /api/qr/scan ${limitKey(scan.userId, scan.gameId)}`,
+            max: app.limits.scansPerSecond,
+            windowMs: 1000,
+          }
+        : undefined;
       const key = idempotencyKey(request);
-      if (key === null) return app.repos.scans.scan(scan);
-      const requestHash = sha256(JSON.stringify([scan.gameId, scan.huntId, scan.code]));
-      const events: ScanEvent[] = [];
-      const answer = await idempotency.once(scan.userId, key, requestHash, (trx) =>
-        app.repos.scans.scan(scan, { trx, events }),
-      );
-      // Committed: the organiser's feed hears of it now (a replayed answer judged nothing).
-      app.repos.scans.publish(events);
+      if (key === null) return app.repos.scans.scan(scan, { limit });
+      const answer = await app.repos.scans.scanOnce(scan, key, { limit });
       if (answer.replayed) reply.header("Idempotent-Replayed", "true");
       return reply.code(answer.status).send(answer.body);
     },
