@@ -11,13 +11,14 @@ import Fastify, {
 } from "fastify";
 
 import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
-import { DEFAULT_LIMITS, type Limits } from "./config.js";
+import { DEFAULT_LIMITS, type Limits, type LogLevel } from "./config.js";
 import { assertWritable, openStore } from "./db/open.js";
 import { probeWrite } from "./db/probe.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerDrain } from "./plugins/drain.js";
 import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
+import { registerRequestLog } from "./plugins/request_log.js";
 import { registerSecurityHeaders } from "./plugins/security_headers.js";
 import { registerWeb } from "./plugins/web.js";
 import { createRepositories } from "./repositories/index.js";
@@ -75,12 +76,13 @@ const PICTURE_SWEEP_MS = 24 * 60 * 60 * 1000;
 const LIVE_HEARTBEAT_MS = 15_000;
 
 /**
- * Request logs name the method, the path and the caller's address. The query string is left out:
- * the API reads none, so anything there (a token pasted by mistake) has no business in a log.
+ * The server's log: one line per request (see `registerRequestLog`), and what the server itself
+ * has to say. Should a request ever be logged whole, its headers' secrets are blanked and its
+ * query string left out.
  */
-export function loggerOptions(stream?: NodeJS.WritableStream) {
+export function loggerOptions(stream?: NodeJS.WritableStream, level: LogLevel = "info") {
   return {
-    level: "info",
+    level,
     redact: ["req.headers.authorization", "req.headers.cookie"],
     serializers: {
       req: (request: FastifyRequest) => ({
@@ -98,6 +100,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const common: FastifyServerOptions = {
     logger: options.logger ?? false,
+    // Fastify's own two lines per request give way to ours, written once the answer has gone.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // A number sent where a text belongs is a mistake worth refusing, not something to coerce.
@@ -206,6 +210,7 @@ async function assemble(
   );
   sweepPictures(app);
 
+  registerRequestLog(app);
   registerSecurityHeaders(app);
   registerDrain(app);
 

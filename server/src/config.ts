@@ -70,6 +70,9 @@ const REPLACED: Record<string, string> = {
   VELMORA_HASH_QUEUE: "VELMORA_HASH_WAIT_SECONDS",
 };
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -82,6 +85,8 @@ export interface Settings {
   /** The payment provider's name (VELMORA_PAYMENTS); null when it was not given. */
   payments: string | null;
   limits: Limits;
+  /** What `serve` logs: `info` writes a line per request, `warn` only what went wrong. */
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
@@ -159,6 +164,16 @@ function trustProxy(env: NodeJS.ProcessEnv): string[] | false {
   return entries;
 }
 
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const text = (env.VELMORA_LOG_LEVEL ?? "").trim().toLowerCase();
+  if (text === "") return "info";
+  const level = LOG_LEVELS.find((known) => known === text);
+  if (!level) {
+    throw new SettingsError(`VELMORA_LOG_LEVEL debe ser uno de ${LOG_LEVELS.join(", ")}`);
+  }
+  return level;
+}
+
 function payments(env: NodeJS.ProcessEnv): string | null {
   const name = (env.VELMORA_PAYMENTS ?? "").trim();
   if (name === "") return null;
@@ -197,6 +212,7 @@ export function readSettings(
     tls: cert && key ? { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) } : null,
     trustProxy: trustProxy(env),
     payments: payments(env),
+    logLevel: logLevel(env),
     limits: {
       ...defaults,
       loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", defaults.loginFailures, 1),

@@ -74,7 +74,11 @@ describe("velmora serve on SIGTERM", () => {
     dir = mkdtempSync(join(tmpdir(), "velmora-shutdown-"));
     database = await tempDatabase(dir);
     const fixture = await seed(database.config);
-    const served = await serve({ ...database.env, VELMORA_UPLOADS: join(dir, "uploads") }, fixture);
+    // At the debug level the log tells each request as it arrives.
+    const served = await serve(
+      { ...database.env, VELMORA_UPLOADS: join(dir, "uploads"), VELMORA_LOG_LEVEL: "debug" },
+      fixture,
+    );
     const token = await served.login();
     const gameId = await served.buy(token);
     const release = await holdWrites(gameId);

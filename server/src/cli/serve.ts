@@ -45,7 +45,7 @@ export async function serve(args: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     zone: organiserZone(),
     https,
-    logger: loggerOptions(),
+    logger: loggerOptions(undefined, settings.logLevel),
   });
   if (!existsSync(join(settings.appDist, "index.html"))) {
     app.log.warn(`No encuentro la app compilada en ${settings.appDist}; solo se sirve la API`);

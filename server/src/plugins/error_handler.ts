@@ -79,7 +79,7 @@ const BY_STATUS: Record<number, string> = {
 export function frameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 400;
   if (status >= 500) {
-    request.log.error({ err: error }, "fallo no controlado");
+    request.failure = { level: "error", msg: "fallo no controlado", err: error };
     reply.code(500);
   } else {
     reply.code(status);
@@ -109,7 +109,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (isBusy(error)) {
       // Another process kept the database's write lock for longer than a write waits.
-      request.log.warn({ err: error }, "base de datos ocupada");
+      request.failure = { level: "warn", msg: "base de datos ocupada", err: error };
       return reply
         .code(503)
         .header("Retry-After", "1")
@@ -127,7 +127,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: BY_STATUS[status] ?? "Petición no válida" });
     }
-    request.log.error({ err: error }, "fallo no controlado");
+    request.failure = { level: "error", msg: "fallo no controlado", err: error };
     return reply.code(500).send({ error: "Error interno del servidor" });
   });
 }

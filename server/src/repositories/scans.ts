@@ -74,6 +74,15 @@ export interface ScanLimit {
 
 export const TOO_FAST = "Demasiados escaneos seguidos; espera un momento";
 
+/** What an answer to a scan came to, for its log line. */
+export function scanOutcome(status: number, body: unknown): ScanOutcome {
+  if (status !== 200) return "refused";
+  const result = body as ScanResult;
+  if (result.is_prize) return "prize";
+  if ("clue" in result) return "clue";
+  return result.message === MESSAGES.alreadyClaimed ? "claimed" : "plain";
+}
+
 /** Over the limit: nothing judged, the count kept, and the seconds until its window ends. */
 type Limited = { limited: number };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
+import { logWith } from "../plugins/request_log.js";
 import * as s from "../schemas.js";
 
 interface RegisterBody {
@@ -55,6 +56,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const passwordHash = await app.passwords.hash(password);
       const user = await app.repos.users.create({ name, email, phoneNumber: phone, passwordHash });
       const token = await app.repos.sessions.create(user.id);
+      logWith(request, { player: user.id });
       return reply.code(201).send({ token, user: await app.repos.users.toJson(user) });
     },
   );
@@ -90,6 +92,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!user || !valid) throw new AppError(401, "Email o contraseña incorrectos");
       const [token] = await Promise.all([app.repos.sessions.create(user.id), attempt.release()]);
+      logWith(request, { player: user.id });
       return { token, user: await app.repos.users.toJson(user) };
     },
   );

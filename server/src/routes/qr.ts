@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 
 import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
-import { TOO_FAST } from "../repositories/scans.js";
+import { logWith } from "../plugins/request_log.js";
+import { scanOutcome, TOO_FAST } from "../repositories/scans.js";
 import * as s from "../schemas.js";
 import { idempotencyKey } from "../services/idempotency.js";
 
@@ -23,6 +24,15 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
     "/qr/scan",
     {
       preHandler: app.authenticate,
+      // A refusal answered before the route ran (the limit, a body that does not fit) is still
+      // a scan refused, in the log.
+      onSend: async (request, reply, payload) => {
+        const status = reply.statusCode;
+        if (status >= 400 && status < 500 && !request.logged?.outcome) {
+          logWith(request, { outcome: "refused" });
+        }
+        return payload;
+      },
       config: {
         rateLimit: inTransaction
           ? false
@@ -59,8 +69,16 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
           }
         : undefined;
       const key = idempotencyKey(request);
-      if (key === null) return app.repos.scans.scan(scan, { limit });
+      if (key === null) {
+        const result = await app.repos.scans.scan(scan, { limit });
+        logWith(request, { outcome: scanOutcome(200, result) });
+        return result;
+      }
       const answer = await app.repos.scans.scanOnce(scan, key, { limit });
+      logWith(request, {
+        outcome: scanOutcome(answer.status, answer.body),
+        ...(answer.replayed ? { replayed: true } : {}),
+      });
       if (answer.replayed) reply.header("Idempotent-Replayed", "true");
       return reply.code(answer.status).send(answer.body);
     },

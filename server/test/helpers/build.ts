@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { onTestFinished } from "vitest";
 
 import { type AppOptions, buildApp, loggerOptions } from "../../src/app.js";
+import type { LogLevel } from "../../src/config.js";
 import { ARGON2_OPTIONS } from "../../src/services/passwords.js";
 import { DemoPaymentProvider } from "../../src/services/payments.js";
 import { tempDatabase } from "./databases.js";
@@ -65,7 +66,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 }
 
 /** A logger that keeps every line the app writes, for a test that reads what it said. */
-export function capturedLog() {
+export function capturedLog(level?: LogLevel) {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -73,7 +74,7 @@ export function capturedLog() {
       done();
     },
   });
-  return { lines, logger: loggerOptions(stream) };
+  return { lines, logger: loggerOptions(stream, level) };
 }
 
 /** Listens on a free loopback port and gives the origin, e.g. http://127.0.0.1:41234. */
