@@ -297,7 +297,8 @@ test.describe("a scan whose answer is lost on the way back", () => {
     await buyInRunningHunt(page);
 
     await expect(page.getByText("¡FELICIDADES!")).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText(`${prize.amount!.toFixed(2)} €`)).toBeVisible();
+    const result = page.locator("[data-route='/qr-result']");
+    await expect(result.getByText(`${prize.amount!.toFixed(2)} €`)).toBeVisible();
     expect(scans).toHaveLength(2);
     expect(scans[1]!.headers()["idempotency-key"]).toBe(scans[0]!.headers()["idempotency-key"]);
 

@@ -42,7 +42,9 @@ test.describe("the stand-alone scanner", () => {
     await buyFromDetails(page);
     await expect(page.getByText("¡FELICIDADES!")).toBeVisible();
     await expect(page.getByText("Has encontrado un QR ganador")).toBeVisible();
-    await expect(page.getByText(`${prize.amount!.toFixed(2)} €`)).toBeVisible();
+    // The hunt page beneath may show the same sum as its pool, once other prizes are claimed.
+    const result = page.locator("[data-route='/qr-result']");
+    await expect(result.getByText(`${prize.amount!.toFixed(2)} €`)).toBeVisible();
     await keepScreenshot(page, info, "result-prize");
     expect(scans).toHaveLength(1);
 
