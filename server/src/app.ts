@@ -14,6 +14,7 @@ import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
 import { DEFAULT_LIMITS, type Limits, type LogLevel } from "./config.js";
 import { assertWritable, openStore } from "./db/open.js";
 import { probeWrite } from "./db/probe.js";
+import type { SqliteStore } from "./db/sqlite.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerDrain } from "./plugins/drain.js";
@@ -42,6 +43,11 @@ import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
 import { PAYMENT_PROVIDERS, type PaymentProvider, paymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
 import { Semaphore } from "./services/semaphore.js";
+import {
+  PostgresSessionWatch,
+  SessionCache,
+  SqliteSessionWatch,
+} from "./services/session_cache.js";
 import { purgeLimits, sharedLimitStore } from "./services/shared_limits.js";
 import { DEFAULT_ZONE } from "./zone.js";
 
@@ -160,8 +166,17 @@ async function assemble(
   const { limits, clock } = options;
   const shared = store.engine === "postgres";
   let feed: LiveFeed | null = null;
-  const repos = createRepositories(store, clock, { onScan: (scan) => feed?.publish(scan) });
   const warn = (error: unknown, message: string) => app.log.warn({ err: error }, message);
+  const sessions = new SessionCache(
+    options.database.engine === "postgres"
+      ? new PostgresSessionWatch(options.database.url, warn)
+      : new SqliteSessionWatch((store as SqliteStore).raw),
+  );
+  app.addHook("onClose", () => sessions.close());
+  const repos = createRepositories(store, clock, {
+    onScan: (scan) => feed?.publish(scan),
+    sessions,
+  });
   feed =
     options.database.engine === "postgres"
       ? new PostgresLiveFeed(store, options.database.url, warn)

@@ -1,6 +1,7 @@
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from "kysely";
 import pg from "pg";
 
+import { statementName } from "./prepared.js";
 import type { Schema } from "./schema.js";
 import { joined, type Store } from "./store.js";
 
@@ -25,6 +26,52 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+// What PostgreSQL says when a prepared statement's rows changed shape under it (a column added by
+// a newer instance's migration, to a table read whole): that statement is prepared again.
+const PLAN_CHANGED = "cached plan must not change result type";
+
+/**
+ * The pool as Kysely sees it, whose connections send the statements compiled once (see
+ * `prepared`) as named prepared statements: PostgreSQL parses and plans each once per connection
+ * instead of at every scan.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // A name prepared again on this connection, after its rows changed shape.
+    const renamed = new Map<string, string>();
+    const named = async (text: string, values: unknown[], name: string) => {
+      try {
+        return await client.query({ name: renamed.get(name) ?? name, text, values });
+      } catch (error) {
+        if (!(error instanceof Error) || !error.message.includes(PLAN_CHANGED)) throw error;
+        renamed.set(name, `${name}_${renamed.size + 1}`);
+        return client.query({ name: renamed.get(name)!, text, values });
+      }
+    };
+    return {
+      query: ((text: unknown, values?: readonly unknown[]) => {
+        const name = typeof text === "string" ? statementName(text) : undefined;
+        if (name && values) return named(text as string, [...values], name);
+        return client.query(text as string, values as unknown[]);
+      }) as unknown as PostgresPoolClient["query"],
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let seen = wrapped.get(client);
+      if (!seen) {
+        seen = wrap(client);
+        wrapped.set(client, seen);
+      }
+      return seen;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): Store {
   const pool = new pg.Pool({
     connectionString: url,
@@ -38,7 +85,9 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
   // broken connection when it comes back.
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+  });
   const store: Store = {
     engine: "postgres",
     db,

@@ -11,6 +11,16 @@ export type DirectExecutor = (sql: string, parameters: readonly unknown[]) => Qu
 const direct = new WeakMap<Kysely<Schema>, DirectExecutor>();
 
 /**
+ * The PostgreSQL texts compiled here, each with a name of its own: the store sends them as
+ * named prepared statements, parsed and planned once per connection rather than at every call.
+ */
+const names = new Map<string, string>();
+
+export function statementName(sql: string): string | undefined {
+  return names.get(sql);
+}
+
+/**
  * The statements compiled here run through `executor` whenever they are handed `db`: on a
  * SQLite connection that nothing else uses meanwhile, a call straight into better-sqlite3
  * costs a fraction of the way through Kysely's executor, its connection lock and its promises.
@@ -83,6 +93,7 @@ export function prepared<A extends unknown[], R>(
         }),
       };
       compiled.set(engine, query);
+      if (engine === "postgres" && !names.has(sql)) names.set(sql, `velmora_${names.size + 1}`);
     }
     const values = query.binds.map((bind) => ("arg" in bind ? args[bind.arg] : bind.value));
     const executor = direct.get(db);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { AppError } from "../errors.js";
+import { sha256 } from "../ids.js";
 
 /**
  * Bearer tokens are read from the Authorization header only: a token in a query string would
@@ -8,13 +9,18 @@ import { AppError } from "../errors.js";
  */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest("user", null);
-  app.decorate("authenticate", async (request: FastifyRequest) => {
+  app.decorateRequest("sessionHash", null);
+  const authenticate = (checkedLater: boolean) => async (request: FastifyRequest) => {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer ([^\s]+)$/i.exec(header);
-    const user = match?.[1] ? await app.repos.sessions.findUser(match[1]) : undefined;
+    const token = match?.[1];
+    const user = token ? await app.repos.sessions.findUser(token, { checkedLater }) : undefined;
     if (!user) throw new AppError(401, "Sesión no válida o caducada");
     request.user = user;
-  });
+    if (checkedLater) request.sessionHash = sha256(token!);
+  };
+  app.decorate("authenticate", authenticate(false));
+  app.decorate("authenticateCheckedLater", authenticate(true));
   // Run when the request arrives, before its body is read or checked: a player learns nothing
   // of what an organiser's route would take, only that it is not theirs.
   app.decorate("requireOrganiser", async (request: FastifyRequest, reply: FastifyReply) => {

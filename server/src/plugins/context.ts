@@ -38,11 +38,18 @@ declare module "fastify" {
     /** Ends each live stream still open, when the server closes. */
     liveStreams: Set<() => void>;
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /**
+     * `authenticate` for a route whose own transaction checks the session again, and which may
+     * therefore be served a session kept in memory that another instance has just ended.
+     */
+    authenticateCheckedLater: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** `authenticate`, and then the organiser's role; for the console's routes. */
     requireOrganiser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
     user: UserRow | null;
+    /** The SHA-256 of the session's token, for a route that checks it again (see above). */
+    sessionHash: Buffer | null;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
+import type { SessionCache } from "../services/session_cache.js";
 import { CodeKeyRepository } from "./code_key.js";
 import { CodesRepository } from "./codes.js";
 import { ExportsRepository } from "./exports.js";
@@ -36,17 +37,20 @@ export interface Repositories {
   exports: ExportsRepository;
 }
 
-/** `onScan` hears of every scan judged, once its transaction has committed. */
+/**
+ * `onScan` hears of every scan judged, once its transaction has committed; `sessions` keeps the
+ * sessions read, for a server (the command line reads each one once).
+ */
 export function createRepositories(
   store: Store,
   clock: Clock,
-  options: { onScan?: ScanListener } = {},
+  options: { onScan?: ScanListener; sessions?: SessionCache } = {},
 ): Repositories {
   const ledger = new LedgerRepository(store);
   const games = new GamesRepository(store, clock);
   return {
-    users: new UsersRepository(store, clock),
-    sessions: new SessionsRepository(store, clock),
+    users: new UsersRepository(store, clock, options.sessions),
+    sessions: new SessionsRepository(store, clock, options.sessions),
     hunts: new HuntsRepository(store, clock),
     codes: new CodesRepository(store, clock),
     games,

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 
 import type { Clock } from "../clock.js";
 import type { Engine } from "../db/engine.js";
@@ -10,7 +10,6 @@ import { AppError, tryLater } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
 import { type Answer, answerOnce } from "../services/idempotency.js";
-import { countHit } from "../services/shared_limits.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
 
 export interface ScanRequest {
@@ -70,7 +69,14 @@ export interface ScanLimit {
   key: string;
   max: number;
   windowMs: number;
+  /**
+   * The SHA-256 of the session's token: the count goes through only while that session still
+   * counts, which checks again a session served from memory.
+   */
+  sessionHash: Buffer;
 }
+
+export const SESSION_ENDED = "Sesión no válida o caducada";
 
 export const TOO_FAST = "Demasiados escaneos seguidos; espera un momento";
 
@@ -83,8 +89,11 @@ export function scanOutcome(status: number, body: unknown): ScanOutcome {
   return result.message === MESSAGES.alreadyClaimed ? "claimed" : "plain";
 }
 
-/** Over the limit: nothing judged, the count kept, and the seconds until its window ends. */
-type Limited = { limited: number };
+/**
+ * Over the limit: nothing judged, the count kept, and the seconds until its window ends; or, as
+ * null, the session no longer counts.
+ */
+type Limited = { limited: number | null };
 
 interface ScanArgs {
   request: ScanRequest;
@@ -153,6 +162,11 @@ const countClues = prepared((_engine, db, gameId: string) =>
     .where("c.kind", "=", "clue"),
 );
 
+/** Too fast, or signed in with a session that has ended since it was kept in memory. */
+function refusedBeforehand(limited: number | null): AppError {
+  return limited === null ? new AppError(401, SESSION_ENDED) : tryLater(429, TOO_FAST, limited);
+}
+
 export class ScansRepository {
   constructor(
     private readonly store: Store,
@@ -170,7 +184,7 @@ export class ScansRepository {
       at: this.clock().toISOString(),
       limit: options.limit,
     });
-    if ("limited" in judged) throw tryLater(429, TOO_FAST, judged.limited);
+    if ("limited" in judged) throw refusedBeforehand(judged.limited);
     if (judged.event) this.listener(judged.event);
     if ("refusal" in judged) throw new AppError(judged.refusal.status, judged.refusal.message);
     return judged.result;
@@ -192,23 +206,84 @@ export class ScansRepository {
       key,
       requestHash: sha256(JSON.stringify([request.gameId, request.huntId, request.code])),
     });
-    if ("limited" in judged) throw tryLater(429, TOO_FAST, judged.limited);
+    if ("limited" in judged) throw refusedBeforehand(judged.limited);
     if (judged.event) this.listener(judged.event);
     return judged.answer;
   }
 }
 
-/** Counts this scan against its limit; the seconds left in the window when it is over. */
+// The scan counted against its player's limit, in one statement with the check that its
+// session still counts: a session ended, expired or disabled counts nothing and returns no row.
+const countScan = prepared(
+  (
+    _engine,
+    db,
+    key: string,
+    now: number,
+    fresh: number,
+    userId: string,
+    sessionHash: Buffer,
+    at: string,
+  ) =>
+    db
+      .insertInto("rate_limits")
+      .columns(["key", "hits", "resets_at"])
+      .expression(
+        db
+          .selectNoFrom([
+            sql<string>`cast(${key} as text)`.as("key"),
+            sql<number>`1`.as("hits"),
+            sql<number>`cast(${fresh} as bigint)`.as("resets_at"),
+          ])
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom("sessions as s")
+                .innerJoin("users as u", "u.id", "s.user_id")
+                .select(sql<number>`1`.as("alive"))
+                .where("s.token_hash", "=", sessionHash)
+                .where("s.user_id", "=", userId)
+                .where("s.expires_at", ">", at)
+                .where("u.is_active", "=", 1),
+            ),
+          ),
+      )
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+          resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
+        }),
+      )
+      .returning(["hits", "resets_at"]),
+);
+
+/**
+ * Counts this scan against its limit: nothing when there is no limit to count here, the seconds
+ * left in the window when it is over, null when its session no longer counts.
+ */
 async function overLimit(
   trx: Kysely<Schema>,
   engine: Engine,
+  request: ScanRequest,
   limit: ScanLimit | undefined,
-  now: number,
-): Promise<number | null> {
-  if (!limit) return null;
-  const { rows } = await countHit(engine, trx, limit.key, now, now + limit.windowMs);
-  const row = rows[0]!;
-  return row.hits > limit.max ? (Number(row.resets_at) - now) / 1000 : null;
+  at: Date,
+): Promise<Limited | undefined> {
+  if (!limit) return undefined;
+  const now = at.getTime();
+  const fresh = now + limit.windowMs;
+  const [row] = (
+    await countScan(
+      engine,
+      trx,
+      limit.key,
+      now,
+      fresh,
+      request.userId,
+      limit.sessionHash,
+      at.toISOString(),
+    )
+  ).rows;
+  if (!row) return { limited: null };
+  return row.hits > limit.max ? { limited: (Number(row.resets_at) - now) / 1000 } : undefined;
 }
 
 const judgeScan = procedure(
@@ -216,9 +291,7 @@ const judgeScan = procedure(
   "judgeScan",
   async (trx, { request, at, limit }: ScanArgs, engine): Promise<Judgement | Limited> => {
     const now = new Date(at);
-    const limited = await overLimit(trx, engine, limit, now.getTime());
-    if (limited !== null) return { limited };
-    return judge(trx, engine, request, now);
+    return (await overLimit(trx, engine, request, limit, now)) ?? judge(trx, engine, request, now);
   },
 );
 
@@ -231,8 +304,8 @@ const judgeScanOnce = procedure(
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
-    const limited = await overLimit(trx, engine, limit, now.getTime());
-    if (limited !== null) return { limited };
+    const limited = await overLimit(trx, engine, request, limit, now);
+    if (limited) return limited;
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,

@@ -4,6 +4,7 @@ import type { Clock } from "../clock.js";
 import { prepared } from "../db/prepared.js";
 import type { Store } from "../db/store.js";
 import { sha256 } from "../ids.js";
+import type { SessionCache } from "../services/session_cache.js";
 import type { UserRow } from "./users.js";
 
 export const SESSION_DAYS = 30;
@@ -15,20 +16,23 @@ const findByHash = prepared((_engine, db, tokenHash: Buffer, now: string) =>
     .selectFrom("sessions as s")
     .innerJoin("users as u", "u.id", "s.user_id")
     .selectAll("u")
+    .select("s.expires_at as session_expires_at")
     .where("s.token_hash", "=", tokenHash)
     .where("s.expires_at", ">", now)
     .where("u.is_active", "=", 1),
 );
 
 /**
- * Bearer tokens: only their SHA-256 is stored, so a copy of the database opens no session. Every
- * request reads its session from the database, never from a copy kept by one instance, so a
- * session ended through any instance is refused by all of them at once.
+ * Bearer tokens: only their SHA-256 is stored, so a copy of the database opens no session. A
+ * session ended through any instance is refused by all of them at once: a server keeps the
+ * sessions it has read (see SessionCache) only while it can tell at every request that nothing
+ * changed them, or for a request that checks its session again inside its own transaction.
  */
 export class SessionsRepository {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    private readonly cache: SessionCache | null = null,
   ) {}
 
   async create(userId: string): Promise<string> {
@@ -50,16 +54,28 @@ export class SessionsRepository {
     return token;
   }
 
-  /** The active user that a live token belongs to, or nothing. */
-  async findUser(token: string): Promise<UserRow | undefined> {
+  /**
+   * The active user that a live token belongs to, or nothing. `checkedLater`: the caller checks
+   * the session again inside its own transaction, so a copy that another instance's change has
+   * not reached yet may serve it.
+   */
+  async findUser(
+    token: string,
+    options: { checkedLater?: boolean } = {},
+  ): Promise<UserRow | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
-    const { rows } = await findByHash(
-      this.store.engine,
-      this.store.db,
-      sha256(token),
-      this.clock().toISOString(),
-    );
-    return rows[0];
+    const hash = sha256(token);
+    const now = this.clock().toISOString();
+    const cache = this.cache?.usable(options.checkedLater ?? false) ? this.cache : null;
+    const key = hash.toString("base64");
+    const kept = cache?.get(key, now);
+    if (kept) return kept;
+    const mark = cache?.mark();
+    const [row] = (await findByHash(this.store.engine, this.store.db, hash, now)).rows;
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    if (cache && mark !== undefined) cache.put(key, user, expiresAt, mark);
+    return user;
   }
 
   /** Ends every session of a player; how many there were. */
@@ -67,15 +83,18 @@ export class SessionsRepository {
     const result = await this.store.write((trx) =>
       trx.deleteFrom("sessions").where("user_id", "=", userId).executeTakeFirst(),
     );
+    this.cache?.forgetUser(userId);
     return Number(result.numDeletedRows);
   }
 
   /** Ends the session of a token; true if there was one. */
   async revoke(token: string): Promise<boolean> {
     if (!TOKEN_SHAPE.test(token)) return false;
+    const hash = sha256(token);
     const result = await this.store.write((trx) =>
-      trx.deleteFrom("sessions").where("token_hash", "=", sha256(token)).executeTakeFirst(),
+      trx.deleteFrom("sessions").where("token_hash", "=", hash).executeTakeFirst(),
     );
+    this.cache?.forgetKey(hash.toString("base64"));
     return Number(result.numDeletedRows) > 0;
   }
 }

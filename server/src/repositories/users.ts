@@ -6,6 +6,7 @@ import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
+import type { SessionCache } from "../services/session_cache.js";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -33,6 +34,7 @@ export class UsersRepository {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    private readonly sessions: SessionCache | null = null,
   ) {}
 
   async create(user: NewUser): Promise<UserRow> {
@@ -129,8 +131,8 @@ export class UsersRepository {
    * Turns an account off or on again. Turning it off also ends its sessions, so that it is
    * refused at its very next request, as it is at every login.
    */
-  setActive(id: string, active: boolean): Promise<{ user: UserRow; sessions: number }> {
-    return this.store.write(async (trx) => {
+  async setActive(id: string, active: boolean): Promise<{ user: UserRow; sessions: number }> {
+    const changed = await this.store.write(async (trx) => {
       const user = await trx
         .updateTable("users")
         .set({ is_active: active ? 1 : 0 })
@@ -142,6 +144,8 @@ export class UsersRepository {
       const ended = await trx.deleteFrom("sessions").where("user_id", "=", id).executeTakeFirst();
       return { user, sessions: Number(ended.numDeletedRows) };
     });
+    this.sessions?.forgetUser(id);
+    return changed;
   }
 
   /** Sets the avatar and returns the address it replaced, so its picture can be removed. */

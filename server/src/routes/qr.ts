@@ -23,7 +23,8 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ScanBody }>(
     "/qr/scan",
     {
-      preHandler: app.authenticate,
+      // Where the scan counts itself in its transaction, that count checks the session again.
+      preHandler: inTransaction ? app.authenticateCheckedLater : app.authenticate,
       // A refusal answered before the route ran (the limit, a body that does not fit) is still
       // a scan refused, in the log.
       onSend: async (request, reply, payload) => {
@@ -66,6 +67,7 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
             key: `POST /api/qr/scan ${limitKey(scan.userId, scan.gameId)}`,
             max: app.limits.scansPerSecond,
             windowMs: 1000,
+            sessionHash: request.sessionHash!,
           }
         : undefined;
       const key = idempotencyKey(request);

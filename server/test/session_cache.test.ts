@@ -1,0 +1,119 @@
+// Sessions kept in memory by the server: whatever changes a session or a player, here or behind
+// the server's back (the command line, another instance), is seen at the very next request.
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+
+import { build } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
+import { aHunt, aPlayer, buy, count, type Player, scan } from "./helpers/factories.js";
+
+const profile = (app: FastifyInstance, player: Player) =>
+  app.inject({ url: "/api/user/profile", headers: player.headers });
+
+const myGames = async (app: FastifyInstance, player: Player) =>
+  (await app.inject({ url: "/api/games/my-games", headers: player.headers })).statusCode;
+
+/** A write that no repository of the server makes: as the command line or another server would. */
+const behindItsBack = (app: FastifyInstance, statement: ReturnType<typeof sql>) =>
+  app.store.write((trx) => statement.execute(trx));
+
+describe("the sessions a server keeps", () => {
+  it("serve the player's record as it is now, whoever changed it", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500], keepOpenWhenClaimed: true });
+    const ana = await aPlayer(app, { name: "Ana Ruiz" });
+    const game = await buy(app, ana, hunt.id);
+    expect((await profile(app, ana)).json()).toMatchObject({ name: "Ana Ruiz", balance: 0 });
+
+    await app.inject({
+      method: "PUT",
+      url: "/api/auth/profile",
+      headers: ana.headers,
+      payload: { name: "Ana Ruiz Gil", phone_number: "612345678" },
+    });
+    expect((await profile(app, ana)).json()).toMatchObject({ name: "Ana Ruiz Gil" });
+
+    expect((await scan(app, ana, game, hunt.codes.prize[0]!.code)).statusCode).toBe(200);
+    expect((await profile(app, ana)).json()).toMatchObject({ balance: 25, total_wins: 1 });
+
+    await behindItsBack(app, sql`UPDATE users SET name = 'Ana R.'`);
+    expect((await profile(app, ana)).json()).toMatchObject({ name: "Ana R." });
+  });
+
+  it.each([
+    ["its session deleted", sql`DELETE FROM sessions`],
+    ["its session expired", sql`UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z'`],
+    ["its account disabled", sql`UPDATE users SET is_active = 0`],
+  ])("refuse a player with %s behind the server's back, at once", async (_case, change) => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const ana = await aPlayer(app);
+    const game = await buy(app, ana, hunt.id);
+    expect((await scan(app, ana, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+    expect(await myGames(app, ana)).toBe(200);
+
+    await behindItsBack(app, change);
+
+    expect(await myGames(app, ana)).toBe(401);
+    const refused = await scan(app, ana, game, hunt.codes.plain[1]!.code);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      401,
+      { error: "Sesión no válida o caducada" },
+    ]);
+    expect(await count(app, "scans")).toBe(1);
+  });
+
+  it("forget at once the sessions the server itself ends: a logout, a player disabled", async () => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const [ana, leo] = [await aPlayer(app), await aPlayer(app)];
+    const [anaGame, leoGame] = [await buy(app, ana, hunt.id), await buy(app, leo, hunt.id)];
+    for (const [player, game] of [
+      [ana, anaGame],
+      [leo, leoGame],
+    ] as const) {
+      expect((await scan(app, player, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+    }
+
+    await app.inject({ method: "POST", url: "/api/auth/logout", headers: ana.headers });
+    await app.repos.users.setActive(leo.user._id, false);
+
+    for (const [player, game] of [
+      [ana, anaGame],
+      [leo, leoGame],
+    ] as const) {
+      expect((await scan(app, player, game, hunt.codes.plain[1]!.code)).statusCode).toBe(401);
+      expect(await myGames(app, player)).toBe(401);
+    }
+  });
+
+  // On PostgreSQL another instance's change reaches this one a moment after its commit, as a
+  // notice; until then a scan may be served a session kept here, and checks it again itself.
+  it.runIf(ENGINE === "postgres")(
+    "check a kept session again inside the scan, even when no notice of its end arrives",
+    async () => {
+      const app = await build();
+      const hunt = await aHunt(app);
+      const ana = await aPlayer(app);
+      const game = await buy(app, ana, hunt.id);
+      expect((await scan(app, ana, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+      const limits = await count(app, "rate_limits");
+
+      // With triggers off, the database tells no instance that the session has ended.
+      await app.store.write(async (trx) => {
+        await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+        await sql`DELETE FROM sessions`.execute(trx);
+      });
+
+      const refused = await scan(app, ana, game, hunt.codes.plain[1]!.code);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        401,
+        { error: "Sesión no válida o caducada" },
+      ]);
+      expect(await count(app, "scans")).toBe(1);
+      expect(await count(app, "rate_limits")).toBe(limits);
+      expect(await myGames(app, ana)).toBe(401);
+    },
+  );
+});
