@@ -54,8 +54,8 @@ export function report(result: BenchResult) {
 
   console.log(
     `\nScanner reads, per condition and frame size (headless Chromium, every format; the frame ` +
-      `scaled to 640 px with smoothing "${result.smoothing}", and every ` +
-      `${result.secondLookEvery}rd frame without a code a second look at its centre, full size)`,
+      `scaled to 640 px ${result.smoothing === "off" ? "by nearest neighbour" : `with smoothing ${result.smoothing}`}, and one frame in ` +
+      `${result.secondLookEvery} without a code a second look at its centre at full size)`,
   );
   const width = Math.max(...conditions.map((c) => c.length)) + 2;
   for (const size of sizes) {
