@@ -11,12 +11,20 @@ export const SMOOTHING: ImageSmoothingQuality | "off" = "off";
 type Context = OffscreenCanvasRenderingContext2D;
 const contexts = new Map<string, Context>();
 
-/** The pixels of one look at a picture, drawn in one pass, scaled as `smoothing` says. */
+/**
+ * The pixels of one look at a picture: a part read at full size is copied straight out of it,
+ * a scaled one is drawn first, in one pass, as `smoothing` says. Give them back with
+ * `recycle` once they have been read.
+ */
 export async function lookPixels(
   picture: CanvasImageSource,
   { region, width, height }: Look,
   smoothing: ImageSmoothingQuality | "off" = SMOOTHING,
 ): Promise<ImageData> {
+  if (region.width === width && region.height === height) {
+    const copy = await copied(picture, region);
+    if (copy) return copy;
+  }
   // One canvas per size: a frame and its second look alternate, and resizing a canvas clears it.
   const key = `${width}×${height}`;
   let context = contexts.get(key);
@@ -29,33 +37,53 @@ export async function lookPixels(
   context.imageSmoothingEnabled = smoothing !== "off";
   if (smoothing !== "off") context.imageSmoothingQuality = smoothing;
   context.drawImage(picture, region.x, region.y, region.width, region.height, 0, 0, width, height);
-  return (await copied(context.canvas)) ?? context.getImageData(0, 0, width, height);
+  return (
+    (await copied(context.canvas, { x: 0, y: 0, width, height })) ??
+    context.getImageData(0, 0, width, height)
+  );
 }
 
-// Four bytes a pixel in either order. The reader turns red, green and blue into one grey
-// with its own weights, so blue and red trade weights in the second pair: black and white
-// stay black and white, and a coloured code keeps its contrast against the paper.
+// Buffers given back once the reader has copied them out: a fresh megabyte for every frame
+// costs more than the copy into it, its pages being mapped in one at a time.
+const spare = new Map<number, Uint8ClampedArray<ArrayBuffer>>();
+
+/** Gives a look's pixels back once they have been read, for a later look of the same size. */
+export function recycle(image: ImageData): void {
+  if (spare.size >= 4) spare.clear();
+  spare.set(image.data.byteLength, image.data);
+}
+
+function buffer(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+  const kept = spare.get(bytes);
+  spare.delete(bytes);
+  return kept ?? new Uint8ClampedArray(bytes);
+}
+
+// Four bytes a pixel in either order. The reader makes one grey of red, green and blue with
+// its own weights, so in the second order blue and red trade weights: black and white stay
+// black and white, and a dark code on light paper stays dark on light.
 const FOUR_BYTES = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
 let copies = typeof VideoFrame === "function";
 
 /**
- * The canvas's pixels as they are kept, copied out through a video frame: half the cost of
- * `getImageData`, which converts every pixel (the frame is opaque, so there is nothing to
- * convert). Null where the browser cannot, and `getImageData` reads them instead.
+ * A region of the picture's pixels as they are kept, copied out through a video frame: a
+ * fraction of the cost of `getImageData`, which converts every pixel (a camera's frame is
+ * opaque, so there is nothing to convert). Null where the browser cannot, and `getImageData`
+ * reads them instead.
  */
-async function copied(canvas: OffscreenCanvas): Promise<ImageData | null> {
+async function copied(picture: CanvasImageSource, rect: Look["region"]): Promise<ImageData | null> {
   if (!copies) return null;
   let frame: VideoFrame | null = null;
   try {
-    frame = new VideoFrame(canvas, { timestamp: 0 });
-    const { width, height } = canvas;
-    if (!FOUR_BYTES.has(frame.format ?? "") || frame.allocationSize() !== width * height * 4) {
+    frame = new VideoFrame(picture, { timestamp: 0 });
+    const bytes = rect.width * rect.height * 4;
+    if (!FOUR_BYTES.has(frame.format ?? "") || frame.allocationSize({ rect }) !== bytes) {
       copies = false;
       return null;
     }
-    const data = new Uint8ClampedArray(width * height * 4);
-    await frame.copyTo(data);
-    return new ImageData(data, width, height);
+    const data = buffer(bytes);
+    await frame.copyTo(data, { rect });
+    return new ImageData(data, rect.width, rect.height);
   } catch {
     copies = false;
     return null;

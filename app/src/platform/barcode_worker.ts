@@ -4,7 +4,7 @@ import type { ReaderOptions } from "zxing-wasm/reader";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-import { lookPixels } from "./barcode_pixels";
+import { lookPixels, recycle } from "./barcode_pixels";
 import type { DecodeReply, DecodeRequest, WorkerReply } from "./barcode_protocol";
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
@@ -58,6 +58,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     }
     const read = performance.now();
     const results = await readBarcodes(image, OPTIONS[formats]);
+    recycle(image);
     reply = {
       id,
       barcodes: results.map((result) => ({ text: result.text, format: result.format })),
