@@ -2,14 +2,16 @@
 // compiled server started by plain node, its log on (one line per request, written to a file),
 // the limiter in the path with a ceiling the load never reaches. The load comes from several
 // load-generator processes, and every figure is paired with a bare Fastify route measured in the
-// same run: SQLite, and PostgreSQL (a throwaway cluster that syncs to disk) with 1, 2 and 4
-// instances, the connections spread over them. Every scan is a new (game, code) pair, so each runs
-// the whole path: session, limiter, the transaction, and a commit that waits for the disk. Each
-// scan carries an Idempotency-Key, as the app sends it, except on the line that says otherwise.
-// The CPU that the server processes and PostgreSQL spend per scan is read from /proc.
-//   npm run bench -w @velmora/server [-- --runs 3 --seconds 10 --server DIR --out FILE]
-// --server measures another copy of server/ (an older commit unpacked elsewhere, with its
-// node_modules), with this bench's load and bare route; the figures go to bench/results/scan.json.
+// same run: SQLite (as the app sends a scan, with its Idempotency-Key; without it; and with the
+// request log off), and PostgreSQL (a throwaway cluster that syncs to disk) with 1, 2 and 4
+// instances, the connections spread over them. Every scan is a new (game, code) pair, so each
+// runs the whole path: session, limiter, the transaction, and a commit that waits for the disk.
+// The CPU that the server processes and PostgreSQL spend per scan is read from /proc, and how
+// busy the whole machine was meanwhile (other people's work included).
+//   npm run bench -w @velmora/server [-- --runs 3 --seconds 10 --before DIR --only sqlite]
+// --before measures an older copy of server/ (a commit unpacked elsewhere, with node_modules)
+// beside this one in every run; --server measures another copy instead of this one. The
+// figures go to bench/results/scan.json at the repository root (--out to change it).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
@@ -358,13 +360,28 @@ try {
     };
 
     if (wants("sqlite")) {
-      for (const keys of [true, false]) {
-        for (const server of servers) {
-          const path = join(dir, `run${run}-${keys ? "keys" : "plain"}-${server.label.length}.db`);
+      // The scan as the app sends it, without its key, and with the request log off.
+      const ways: Array<{
+        suffix: string;
+        keys: boolean;
+        env: Record<string, string>;
+        servers: typeof servers;
+      }> = [
+        { suffix: "", keys: true, env: {}, servers },
+        { suffix: ", no Idempotency-Key", keys: false, env: {}, servers },
+        {
+          suffix: ", VELMORA_LOG_LEVEL=warn",
+          keys: true,
+          env: { VELMORA_LOG_LEVEL: "warn" },
+          servers: servers.slice(0, 1),
+        },
+      ];
+      for (const [way, { suffix, keys, env, servers: measured }] of ways.entries()) {
+        for (const server of measured) {
+          const path = join(dir, `run${run}-${way}-${server.label.length}.db`);
           const fixture = await seeded(server.dir, { engine: "sqlite", path });
-          const target = await startServe(server.dir, { VELMORA_DB: path });
-          const name = `${server.label}SQLite${keys ? "" : ", no Idempotency-Key"}`;
-          paired(await measure(name, run, [target], { fixture, keys }));
+          const target = await startServe(server.dir, { VELMORA_DB: path, ...env });
+          paired(await measure(`${server.label}SQLite${suffix}`, run, [target], { fixture, keys }));
           await stopAll();
         }
       }

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 
 import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
@@ -107,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const common: FastifyServerOptions = {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to ours, written once the answer has gone.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // A number sent where a text belongs is a mistake worth refusing, not something to coerce.
