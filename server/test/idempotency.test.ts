@@ -263,8 +263,12 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
         await sql`CREATE TRIGGER refuse_answer BEFORE UPDATE ON scan_answers
           FOR EACH ROW EXECUTE FUNCTION refuse_answer()`.execute(trx);
       } else {
-        await sql`CREATE TRIGGER refuse_answer BEFORE UPDATE ON scan_answers
-          BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`.execute(trx);
+        // Stored whole in one statement on SQLite, where the key is not claimed beforehand.
+        for (const event of ["INSERT", "UPDATE"]) {
+          await sql`CREATE TRIGGER ${sql.raw(`refuse_answer_${event.toLowerCase()}`)}
+            BEFORE ${sql.raw(event)} ON scan_answers
+            BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`.execute(trx);
+        }
       }
     });
 
@@ -274,11 +278,14 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
     expect(await gameState(app)).toEqual(before);
     expect(await count(app, "scan_answers")).toBe(0);
 
-    await app.store.write((trx) =>
-      ENGINE === "postgres"
-        ? sql`DROP TRIGGER refuse_answer ON scan_answers`.execute(trx)
-        : sql`DROP TRIGGER refuse_answer`.execute(trx),
-    );
+    await app.store.write(async (trx) => {
+      if (ENGINE === "postgres") {
+        await sql`DROP TRIGGER refuse_answer ON scan_answers`.execute(trx);
+        return;
+      }
+      await sql`DROP TRIGGER refuse_answer_insert`.execute(trx);
+      await sql`DROP TRIGGER refuse_answer_update`.execute(trx);
+    });
     const retried = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, KEY);
     expect(retried.statusCode).toBe(200);
     expect(retried.json()).toMatchObject({ is_prize: true, prize_amount: 25 });

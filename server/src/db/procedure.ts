@@ -31,6 +31,14 @@ export function procedure<A, R>(
   return defined;
 }
 
+/** The procedure of that module and name, when this thread has loaded its module already. */
+export function knownProcedure(
+  module: string,
+  name: string,
+): Procedure<unknown, unknown> | undefined {
+  return registry.get(key(module, name));
+}
+
 /** The procedure of that module and name, loading its module first if this thread has not. */
 export async function findProcedure(
   module: string,

@@ -10,7 +10,7 @@ import { CompiledQuery, Kysely, SqliteDialect } from "kysely";
 
 import { GroupCommit, type Settled, type Work } from "./group_commit.js";
 import { sqliteExecutor } from "./prepared.js";
-import { findProcedure } from "./procedure.js";
+import { findProcedure, knownProcedure } from "./procedure.js";
 import type { Schema } from "./schema.js";
 import { BUSY_TIMEOUT_MS, connect, fileGuard, withStatementCache } from "./sqlite_file.js";
 import {
@@ -117,24 +117,35 @@ function remoteWork(db: number, entry: Opened, id: number): Work<unknown> {
 
 async function take(db: number, entry: Opened, jobs: Job[]): Promise<void> {
   // Every procedure's module is loaded first, so that the whole batch goes in one group, in order.
-  const works = await Promise.all(
-    jobs.map(async (job): Promise<Work<unknown> | Error> => {
-      if (job.kind === "remote") return remoteWork(db, entry, job.id);
-      try {
-        const found = await findProcedure(job.module, job.name);
-        const args = revive(job.args);
-        return (trx) => found.run(trx, args, "sqlite");
-      } catch (error) {
-        return error instanceof Error ? error : new Error(String(error));
-      }
-    }),
+  const loading = jobs.filter(
+    (job) => job.kind === "call" && !knownProcedure(job.module, job.name),
+  ) as Array<Extract<Job, { kind: "call" }>>;
+  const failed = new Map<number, unknown>();
+  await Promise.all(
+    loading.map((job) =>
+      findProcedure(job.module, job.name).catch((error: unknown) => failed.set(job.id, error)),
+    ),
   );
   const refused: Outcome[] = [];
-  jobs.forEach((job, i) => {
-    const work = works[i]!;
-    if (work instanceof Error) refused.push({ id: job.id, ok: false, error: errorData(work) });
-    else entry.groups.enqueue(work, (settled) => entry.settled.push(outcome(job.id, settled)));
-  });
+  for (const job of jobs) {
+    if (job.kind === "remote") {
+      entry.groups.enqueue(remoteWork(db, entry, job.id), (settled) =>
+        entry.settled.push(outcome(job.id, settled)),
+      );
+      continue;
+    }
+    const found = knownProcedure(job.module, job.name);
+    if (!found) {
+      const error = failed.get(job.id) ?? new Error(`No existe el procedimiento ${job.name}`);
+      refused.push({ id: job.id, ok: false, error: errorData(error) });
+      continue;
+    }
+    const args = revive(job.args);
+    entry.groups.enqueue(
+      (trx) => found.run(trx, args, "sqlite"),
+      (settled) => entry.settled.push(outcome(job.id, settled)),
+    );
+  }
   // Jobs that could not even start commit nothing: they are answered at once.
   if (refused.length > 0) {
     post({ type: "settled", db, commits: entry.groups.commits, outcomes: refused });

@@ -12,6 +12,7 @@ export interface StoredAnswer {
   requestHash: Buffer;
   status: number;
   body: string;
+  expiresAt: string;
 }
 
 // Expired answers removed by one request at most; the rest go with the next ones.
@@ -49,7 +50,7 @@ const claimStatement = prepared(
 const findStatement = prepared((_engine, db, userId: string, key: string) =>
   db
     .selectFrom("scan_answers")
-    .select(["request_hash", "status", "body"])
+    .select(["request_hash", "status", "body", "expires_at"])
     .where("user_id", "=", userId)
     .where("key", "=", key),
 );
@@ -61,6 +62,32 @@ const recordStatement = prepared(
       .set({ status, body })
       .where("user_id", "=", userId)
       .where("key", "=", key),
+);
+
+const putStatement = prepared(
+  (
+    _engine,
+    db,
+    userId: string,
+    key: string,
+    requestHash: Buffer,
+    status: number,
+    body: string,
+    createdAt: string,
+    expiresAt: string,
+  ) => {
+    const answer = {
+      request_hash: requestHash,
+      status,
+      body,
+      created_at: createdAt,
+      expires_at: expiresAt,
+    };
+    return db
+      .insertInto("scan_answers")
+      .values({ user_id: userId, key, ...answer })
+      .onConflict((oc) => oc.columns(["user_id", "key"]).doUpdateSet(answer));
+  },
 );
 
 // On PostgreSQL the rows another transaction holds are skipped rather than waited for, so two
@@ -110,7 +137,12 @@ export async function findAnswer(
 ): Promise<StoredAnswer | undefined> {
   const [row] = (await findStatement(engine, trx, userId, key)).rows;
   if (!row || row.status === null || row.body === null) return undefined;
-  return { requestHash: row.request_hash, status: row.status, body: row.body };
+  return {
+    requestHash: row.request_hash,
+    status: row.status,
+    body: row.body,
+    expiresAt: row.expires_at,
+  };
 }
 
 export async function recordAnswer(
@@ -121,6 +153,29 @@ export async function recordAnswer(
   answer: { status: number; body: string },
 ): Promise<void> {
   await recordStatement(engine, trx, userId, key, answer.status, answer.body);
+}
+
+/**
+ * Stores the answer to a key in one statement, over an expired one: for a database whose write
+ * transactions take turns (SQLite), where the key needs no claim before the work.
+ */
+export async function putAnswer(
+  engine: Engine,
+  trx: Kysely<Schema>,
+  row: { userId: string; key: string; requestHash: Buffer; now: Date; expires: Date },
+  answer: { status: number; body: string },
+): Promise<void> {
+  await putStatement(
+    engine,
+    trx,
+    row.userId,
+    row.key,
+    row.requestHash,
+    answer.status,
+    answer.body,
+    row.now.toISOString(),
+    row.expires.toISOString(),
+  );
 }
 
 /** Deletes a batch of expired answers. */

@@ -9,7 +9,7 @@ import type { Store } from "../db/store.js";
 import { AppError, tryLater } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
-import { type Answer, answerOnce } from "../services/idempotency.js";
+import { type Answer, answerOnce, SWEEP_EVERY_MS } from "../services/idempotency.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
 
 export interface ScanRequest {
@@ -104,6 +104,7 @@ interface ScanArgs {
 interface KeyedScanArgs extends ScanArgs {
   key: string;
   requestHash: Buffer;
+  sweep: boolean;
 }
 
 export const MESSAGES = {
@@ -174,6 +175,9 @@ export class ScansRepository {
     private readonly listener: ScanListener = () => {},
   ) {}
 
+  /** When this server last had a scan sweep the expired answers away. */
+  private swept = -Infinity;
+
   /**
    * Judges one scan in a single transaction. The prize goes to whichever transaction's
    * conditional UPDATE changes the row. The feed hears of the scan once it has committed.
@@ -199,9 +203,13 @@ export class ScansRepository {
     key: string,
     options: { limit?: ScanLimit } = {},
   ): Promise<Answer> {
+    const now = this.clock();
+    const sweep = now.getTime() - this.swept >= SWEEP_EVERY_MS;
+    if (sweep) this.swept = now.getTime();
     const judged = await this.store.call(judgeScanOnce, {
       request,
-      at: this.clock().toISOString(),
+      at: now.toISOString(),
+      sweep,
       limit: options.limit,
       key,
       requestHash: sha256(JSON.stringify([request.gameId, request.huntId, request.code])),
@@ -300,7 +308,7 @@ const judgeScanOnce = procedure(
   "judgeScanOnce",
   async (
     trx,
-    { request, at, limit, key, requestHash }: KeyedScanArgs,
+    { request, at, limit, key, requestHash, sweep }: KeyedScanArgs,
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
@@ -310,7 +318,7 @@ const judgeScanOnce = procedure(
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now },
+      { userId: request.userId, key, requestHash, now, sweep },
       async (work) => {
         const judged = await judge(work, engine, request, now);
         event = judged.event;

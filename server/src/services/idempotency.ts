@@ -2,10 +2,16 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 
 import type { Engine } from "../db/engine.js";
-import { fixed } from "../db/prepared.js";
 import type { Schema } from "../db/schema.js";
 import { AppError, badRequest } from "../errors.js";
-import { claimKey, findAnswer, recordAnswer, sweepAnswers } from "../repositories/scan_answers.js";
+import {
+  claimKey,
+  findAnswer,
+  putAnswer,
+  recordAnswer,
+  type StoredAnswer,
+  sweepAnswers,
+} from "../repositories/scan_answers.js";
 
 const HEADER = "idempotency-key";
 // A random UUID fits, and so does anything of similar strength; spaces and long texts do not.
@@ -29,15 +35,21 @@ export function idempotencyKey(request: FastifyRequest): string | null {
   return value;
 }
 
+function replay(stored: StoredAnswer, requestHash: Buffer): Answer {
+  if (!stored.requestHash.equals(requestHash)) {
+    throw new AppError(422, "Esta clave ya se usó para otro escaneo");
+  }
+  return { status: stored.status, body: JSON.parse(stored.body) as unknown, replayed: true };
+}
+
 /** What the work answers: a 200 with its result, or a refusal in the error handler's words. */
 export interface Reply {
   status: number;
   body: unknown;
 }
 
-const SAVEPOINT = fixed("SAVEPOINT idempotent_work");
-const RELEASE = fixed("RELEASE SAVEPOINT idempotent_work");
-const ROLLBACK_TO = fixed("ROLLBACK TO SAVEPOINT idempotent_work");
+/** Expired answers are swept by a request at most this often on each server. */
+export const SWEEP_EVERY_MS = 60_000;
 
 /**
  * Runs a request at most once per player and key, inside the caller's write transaction `trx`.
@@ -45,52 +57,33 @@ const ROLLBACK_TO = fixed("ROLLBACK TO SAVEPOINT idempotent_work");
  * its status, whatever happened since; a refusal is kept as faithfully as a success. The key,
  * the work and the answer commit in one transaction, so two requests with one key at the same
  * moment run the work once, and any instance on the same database answers a key that another
- * instance stored. A failure that is no refusal (a 5xx) stores nothing: the work did not
- * happen, and may be tried again.
+ * instance stored. The work answers a refusal before it has written anything; a failure, or a
+ * refusal thrown instead, stores nothing, key included: the work did not happen, and may be
+ * tried again. With `sweep`, a batch of expired answers goes too.
  */
 export async function answerOnce(
   trx: Kysely<Schema>,
   engine: Engine,
-  claim: { userId: string; key: string; requestHash: Buffer; now: Date },
+  claim: { userId: string; key: string; requestHash: Buffer; now: Date; sweep: boolean },
   work: (trx: Kysely<Schema>) => Promise<Reply>,
 ): Promise<Answer> {
   const { userId, key, requestHash, now } = claim;
   const expires = new Date(now.getTime() + ANSWER_TTL_MS);
-  if (!(await claimKey(engine, trx, { userId, key, requestHash, now, expires }))) {
+  const row = { userId, key, requestHash, now, expires };
+  if (engine === "sqlite") {
+    // Write transactions take turns on SQLite: the answer read here cannot change before this
+    // one commits, and the key needs no claim of its own.
+    const stored = await findAnswer(engine, trx, userId, key);
+    if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
+  } else if (!(await claimKey(engine, trx, row))) {
     const stored = await findAnswer(engine, trx, userId, key);
     if (!stored) throw new Error("Respuesta guardada sin terminar");
-    if (!stored.requestHash.equals(requestHash)) {
-      throw new AppError(422, "Esta clave ya se usó para otro escaneo");
-    }
-    return { status: stored.status, body: JSON.parse(stored.body) as unknown, replayed: true };
+    return replay(stored, requestHash);
   }
-  await sweepAnswers(engine, trx, now);
-  const answer = await refusalsAsAnswers(trx, work);
-  await recordAnswer(engine, trx, userId, key, {
-    status: answer.status,
-    body: JSON.stringify(answer.body),
-  });
-  return { ...answer, replayed: false };
-}
-
-/**
- * The work's answer, or its refusal as the error handler words it. A refusal may come after
- * the work has written something: its savepoint undoes that, and the key stays taken.
- */
-async function refusalsAsAnswers(
-  trx: Kysely<Schema>,
-  work: (trx: Kysely<Schema>) => Promise<Reply>,
-): Promise<Reply> {
-  await SAVEPOINT(trx);
-  try {
-    const reply = await work(trx);
-    if (reply.status >= 400) await ROLLBACK_TO(trx);
-    await RELEASE(trx);
-    return reply;
-  } catch (error) {
-    if (!(error instanceof AppError)) throw error;
-    await ROLLBACK_TO(trx);
-    await RELEASE(trx);
-    return { status: error.statusCode, body: { error: error.message } };
-  }
+  if (claim.sweep) await sweepAnswers(engine, trx, now);
+  const reply = await work(trx);
+  const answer = { status: reply.status, body: JSON.stringify(reply.body) };
+  if (engine === "sqlite") await putAnswer(engine, trx, row, answer);
+  else await recordAnswer(engine, trx, userId, key, answer);
+  return { ...reply, replayed: false };
 }
