@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Draws the logo and the app icons from the vector marks below. Run it again after changing
 // them: node app/scripts/make_images.mjs
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -57,6 +57,33 @@ function logo() {
   </svg>`;
 }
 
+/** An .ico holding PNG pictures of the icon, for what asks for /favicon.ico by name. */
+async function writeIco(sizes, path) {
+  const pictures = await Promise.all(
+    sizes.map((size) =>
+      sharp(Buffer.from(icon(size, { rounded: true })))
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+    ),
+  );
+  const header = Buffer.alloc(6 + 16 * sizes.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(sizes.length, 4);
+  let offset = header.length;
+  sizes.forEach((size, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(pictures[i].length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += pictures[i].length;
+  });
+  writeFileSync(path, Buffer.concat([header, ...pictures]));
+  console.log(path);
+}
+
 async function write(svg, path) {
   mkdirSync(dirname(path), { recursive: true });
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(path);
@@ -68,3 +95,4 @@ await write(icon(192, { rounded: false }), join(app, "public/icons/icon-192.png"
 await write(icon(512, { rounded: false }), join(app, "public/icons/icon-512.png"));
 await write(icon(180, { rounded: false }), join(app, "public/icons/apple-touch-icon.png"));
 await write(icon(64, { rounded: true }), join(app, "public/icons/favicon.png"));
+await writeIco([16, 32, 48], join(app, "public/favicon.ico"));
