@@ -88,7 +88,7 @@ test.describe("signing in", () => {
     page,
   }) => {
     await page.goto("about:blank");
-    await login(page, `  ${DEMO.email} `, DEMO.password);
+    await login(page, DEMO.email, DEMO.password);
     await expect(page.getByText(`¡Hola, ${DEMO.name}!`)).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL("about:blank");

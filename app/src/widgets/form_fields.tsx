@@ -24,6 +24,8 @@ export interface IconFieldProps {
   inputMode?: "email" | "tel" | "text";
   autoComplete?: string;
   placeholder?: string;
+  /** An address or a code, not words: no capital letter or correction of its own. */
+  verbatim?: boolean;
 }
 
 /**
@@ -42,6 +44,7 @@ export function IconField({
   inputMode,
   autoComplete,
   placeholder,
+  verbatim = false,
 }: IconFieldProps) {
   const id = useId();
   const messageId = `${id}-message`;
@@ -64,6 +67,7 @@ export function IconField({
         slotProps={{
           input: {
             ...(inputMode ? { inputMode } : {}),
+            ...(verbatim ? { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } : {}),
             ...(helperText ? { "aria-describedby": messageId } : {}),
           },
         }}
@@ -89,14 +93,18 @@ function Adornment({ at, children }: { at: "start" | "end"; children: ReactNode 
   );
 }
 
-/** The e-mail field, with its envelope and the phone's e-mail keyboard. */
+/**
+ * The e-mail field, with its envelope and the phone's e-mail keyboard. A plain text field: an
+ * e-mail one hands over its text with the spaces around it stripped, so that the validator
+ * would never see them.
+ */
 export function EmailField<K extends string>({ form, name }: { form: Form<K>; name: K }) {
   return (
     <IconField
       {...form.field(name)}
       label="Email"
-      type="email"
       inputMode="email"
+      verbatim
       autoComplete="email"
       icon={<EmailOutlined />}
     />

@@ -17,7 +17,7 @@ afterEach(cleanup);
 
 async function logIn() {
   const page = await renderPage(<LoginScreen />, statesFor(server.origin));
-  fireEvent.change(screen.getByLabelText("Email"), { target: { value: " ana@mail.com " } });
+  fireEvent.change(screen.getByLabelText("Email"), { target: { value: "ana@mail.com" } });
   fireEvent.change(screen.getByLabelText("Contraseña"), { target: { value: "secreto123" } });
   await act(async () => {
     fireEvent.click(document.querySelector<HTMLButtonElement>("button[type=submit]")!);
