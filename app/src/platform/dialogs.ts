@@ -8,6 +8,8 @@ export interface DialogOptions {
   /** "sheet" slides up from the bottom; "dialog" is centred. */
   kind?: "dialog" | "sheet";
   fullScreen?: boolean;
+  /** Where the keyboard's focus goes when it closes; by default, what had it when it opened. */
+  returnFocus?: () => Element | null;
 }
 
 export interface DialogHandle<T> {
@@ -58,10 +60,12 @@ export class PageDialogs {
     const settled = { done: false };
     let resolve!: (answer: T | undefined) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r));
+    const opener = document.activeElement;
     const full: Required<DialogOptions> = {
       dismissible: options.dismissible ?? true,
       kind: options.kind ?? "dialog",
       fullScreen: options.fullScreen ?? false,
+      returnFocus: options.returnFocus ?? (() => opener),
     };
     const finish = (answer: T | undefined) => {
       if (settled.done) return;

@@ -85,7 +85,7 @@ export const linkButton = {
   padding: "8px 16px",
   borderRadius: 20,
   background: "none",
-  color: AppColors.primary,
+  color: AppColors.primaryDark,
   font: "inherit",
   fontWeight: 500,
   cursor: "pointer",
@@ -99,11 +99,14 @@ export function LoadProblem({
   problem,
   retry,
   children,
+  textId,
 }: {
   problem: Problem;
   retry: () => void;
   /** Further actions, such as going back. */
   children?: ReactNode;
+  /** Put on the text, so that the dialog it fills is named by it. */
+  textId?: string;
 }) {
   return (
     <div
@@ -121,7 +124,7 @@ export function LoadProblem({
       }}
     >
       {problem === "offline" && <Spinner size={32} colour={AppColors.primary} />}
-      <p css={{ margin: 0, fontSize: 16, lineHeight: 1.5 }}>
+      <p id={textId} css={{ margin: 0, fontSize: "1rem", lineHeight: 1.5 }}>
         {problem === "offline"
           ? "Sin conexión. Reintentando…"
           : problem === "stuck"

@@ -1,11 +1,13 @@
 import { keyframes } from "@emotion/react";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import {
   createContext,
   Suspense,
   use,
   useEffect,
+  useId,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -71,15 +73,54 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   );
 }
 
+/** Puts the keyboard's focus on the page's heading (not a dialog's), if it has one yet. */
+function focusHeading(frame: HTMLElement): boolean {
+  const heading = [...frame.querySelectorAll("h1")].find((h) => !h.closest("[role=dialog]"));
+  if (!heading) return false;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  frame.removeAttribute("tabindex");
+  return true;
+}
+
+/**
+ * A page that comes to the top after a navigation (pushed, put in place of another, or shown
+ * again by going back) takes the keyboard's focus to its heading. Until its screen is drawn
+ * (its code on the way, or fetched again after a failure) the page holds the focus itself, so
+ * that it is never left on nothing.
+ */
+function useFocusOnTop(frame: RefObject<HTMLDivElement | null>, top: boolean) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    const element = frame.current;
+    // The first page of a load is where the browser starts by itself.
+    if (!top || !element || navigator.version === 0 || focusHeading(element)) return;
+    element.setAttribute("tabindex", "-1");
+    element.focus({ preventScroll: true });
+    const observer = new MutationObserver(() => {
+      const active = document.activeElement;
+      // Wherever the player has put the focus meanwhile, it stays.
+      if (active && active !== document.body && active !== element) return;
+      if (focusHeading(element)) observer.disconnect();
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [frame, top, navigator]);
+}
+
 function PageFrame({ page, top, first }: { page: Page; top: boolean; first: boolean }) {
   const navigator = useNavigator();
+  const frame = useRef<HTMLDivElement>(null);
   const [dialogs] = useState(
     () => new PageDialogs((onDismiss) => navigator.openOverlay(page.key, onDismiss)),
   );
   useEffect(() => () => dialogs.closeAll(), [dialogs]);
+  useFocusOnTop(frame, top);
   const info = useMemo(() => ({ canPop: !first }), [first]);
+  const focusPage = () => void (frame.current && focusHeading(frame.current));
   return (
     <div
+      ref={frame}
       data-route={page.name}
       inert={!top}
       aria-hidden={!top}
@@ -110,15 +151,16 @@ function PageFrame({ page, top, first }: { page: Page; top: boolean; first: bool
           >
             <Suspense fallback={<PageLoading />}>{page.element}</Suspense>
           </LoadBoundary>
-          <PageDialogLayer dialogs={dialogs} />
+          <PageDialogLayer dialogs={dialogs} focusPage={focusPage} />
         </DialogsContext>
       </PageContext>
     </div>
   );
 }
 
-function PageDialogLayer({ dialogs }: { dialogs: PageDialogs }) {
+function PageDialogLayer({ dialogs, focusPage }: { dialogs: PageDialogs; focusPage: () => void }) {
   const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  const textId = useId();
   if (entries.length === 0) return null;
   return (
     <LoadBoundary
@@ -143,16 +185,18 @@ function PageDialogLayer({ dialogs }: { dialogs: PageDialogs }) {
           >
             <div
               role="dialog"
+              aria-modal
+              aria-labelledby={textId}
               css={{ display: "flex", minWidth: 280, borderRadius: 4, background: AppColors.white }}
             >
-              <LoadProblem problem={problem} retry={retry} />
+              <LoadProblem problem={problem} retry={retry} textId={textId} />
             </div>
           </div>
         )
       }
     >
       <Suspense fallback={null}>
-        <DialogLayer dialogs={dialogs} entries={entries} />
+        <DialogLayer dialogs={dialogs} entries={entries} focusPage={focusPage} />
       </Suspense>
     </LoadBoundary>
   );

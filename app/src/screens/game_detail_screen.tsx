@@ -51,6 +51,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
   // Detections arrive faster than React redraws, so the guard and the controller live outside
   // React's state too: read and cleared at once.
   const camera = useRef({ scanning: false, controller: null as ScannerController | null });
+  // The scan button is what every scan began with: the focus comes back to it afterwards.
+  const scanButton = useRef<HTMLButtonElement>(null);
+  const backToScanButton = () => scanButton.current;
+  const wasScanning = useRef(false);
 
   const _loadGameDetails = useCallback(async () => {
     await hunts.loadMyGames();
@@ -59,6 +63,15 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
   }, [hunts, mounted, gameId, huntId]);
 
   useAfterFirstFrame(() => void _loadGameDetails());
+
+  // The camera closed by its own button: the focus it held goes back to the scan button.
+  useEffect(() => {
+    if (isScanning) wasScanning.current = true;
+    else if (wasScanning.current) {
+      wasScanning.current = false;
+      if (document.activeElement === document.body) scanButton.current?.focus();
+    }
+  }, [isScanning]);
 
   // The camera stops with the screen, whatever it was doing.
   useEffect(() => {
@@ -89,7 +102,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
   const _handleQRScanned = async (code: string) => {
     if (!camera.current.scanning) return;
     _stopScanning();
-    const progress = dialogs.open(() => <ScanProgress />, { dismissible: false });
+    const progress = dialogs.open(() => <ScanProgress />, {
+      dismissible: false,
+      returnFocus: backToScanButton,
+    });
     let result;
     try {
       result = await hunts.scanQRCode(gameId, huntId, code);
@@ -100,9 +116,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       // server holds, a win included, rather than the game as it was before.
       void _loadGameDetails();
       const text = errorText(failure).replaceAll("Exception: ", "");
-      const answer = await dialogs.show<ScanAnswer>((close) => (
-        <ScanErrorDialog text={text} close={close} />
-      ));
+      const answer = await dialogs.show<ScanAnswer>(
+        (close) => <ScanErrorDialog text={text} close={close} />,
+        { returnFocus: backToScanButton },
+      );
       if (answer === "again" && mounted()) _startScanning();
       return;
     }
@@ -110,9 +127,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
     await _loadGameDetails();
     if (!mounted()) return;
     const outcome = scanOutcome(result);
-    const answer = await dialogs.show<ScanAnswer>((close) => (
-      <ScanOutcomeDialog outcome={outcome} close={close} />
-    ));
+    const answer = await dialogs.show<ScanAnswer>(
+      (close) => <ScanOutcomeDialog outcome={outcome} close={close} />,
+      { returnFocus: backToScanButton },
+    );
     if (answer === "again" && mounted()) _startScanning();
   };
 
@@ -128,7 +146,13 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       titleBar={<TitleBar title="Detalle de Partida" />}
       floatingButton={
         showScanButton && (
-          <Fab variant="extended" color="primary" onClick={_startScanning} sx={{ gap: 1 }}>
+          <Fab
+            ref={scanButton}
+            variant="extended"
+            color="primary"
+            onClick={_startScanning}
+            sx={{ gap: 1 }}
+          >
             <QrCodeScanner />
             Escanear QR
           </Fab>
