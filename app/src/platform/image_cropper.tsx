@@ -9,6 +9,7 @@ import type { Area, Point } from "react-easy-crop";
 import Cropper from "react-easy-crop";
 
 import { AppColors } from "../utils/colors";
+import { useDialogTitleId } from "./dialog_title";
 import type { PageDialogs } from "./dialogs";
 import { decodeImage, drawJpeg } from "./image_picker";
 
@@ -98,9 +99,18 @@ function CropView({
   const [rotation, setRotation] = useState(0);
   const [area, setArea] = useState<Area | null>(null);
   const white = { color: AppColors.white };
+  const titleId = useDialogTitleId();
 
   return (
-    <div css={{ display: "flex", flexDirection: "column", height: "100%", background: "#000" }}>
+    <div
+      css={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: "#000",
+        "--focus-ring": AppColors.white,
+      }}
+    >
       <div
         css={{
           display: "flex",
@@ -115,7 +125,19 @@ function CropView({
         <IconButton aria-label="Cancelar" onClick={() => onDone()} sx={white}>
           <Close />
         </IconButton>
-        <h1 css={{ flex: 1, margin: 0, fontSize: 20, fontWeight: 500 }}>{title}</h1>
+        <h1
+          id={titleId}
+          css={{
+            flex: 1,
+            margin: 0,
+            padding: "8px 0",
+            fontSize: "1.25rem",
+            lineHeight: 1.2,
+            fontWeight: 500,
+          }}
+        >
+          {title}
+        </h1>
         <IconButton
           aria-label="Aceptar"
           disabled={area === null}

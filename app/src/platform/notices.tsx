@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useSyncExternalStore } from "react";
 
+import { rem } from "../utils/rem";
 import { retryingLazy } from "./lazy_load";
 import { LoadBoundary } from "./load_boundary";
 
@@ -99,7 +100,7 @@ function PlainNotice({ notice, onClose }: { notice: ShownNotice; onClose: () => 
         borderRadius: 4,
         color: "#FFFFFF",
         backgroundColor: notice.background ?? "#323232",
-        fontSize: 14,
+        fontSize: rem(14),
         lineHeight: 1.43,
       }}
     >

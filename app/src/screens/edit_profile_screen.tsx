@@ -9,6 +9,7 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuth } from "../providers/app_states";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 import { AccountPage } from "../widgets/account_page";
 import { BusyButton } from "../widgets/busy_button";
 import { IconField } from "../widgets/form_fields";
@@ -77,7 +78,7 @@ export function EditProfileScreen() {
         css={{
           margin: 0,
           textAlign: "center",
-          fontSize: 12,
+          fontSize: rem(12),
           fontStyle: "italic",
           color: AppColors.secondaryText,
         }}

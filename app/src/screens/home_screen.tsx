@@ -12,6 +12,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { useAfterFirstFrame } from "../platform/use_mounted";
 import { useAuth, useHunts } from "../providers/app_states";
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 import { CenteredMessage, CenteredSpinner } from "../widgets/centered_message";
 import { GameCard } from "../widgets/game_card";
 import { HomeHeader } from "../widgets/home_header";
@@ -54,8 +55,10 @@ export function HomeScreen() {
               textColor="inherit"
               slotProps={{ indicator: { sx: { backgroundColor: AppColors.white, height: 3 } } }}
             >
-              <Tab label="Cacerías Activas" sx={{ fontWeight: 600 }} />
-              <Tab label="Mis Partidas" sx={{ fontWeight: 600 }} />
+              {/* Both in the bar's white: a paler one would not read on the orange. The
+                  white bar beneath tells the chosen one. */}
+              <Tab label="Cacerías Activas" sx={tabLook} />
+              <Tab label="Mis Partidas" sx={tabLook} />
             </Tabs>
           }
         />
@@ -70,6 +73,8 @@ export function HomeScreen() {
     </Scaffold>
   );
 }
+
+const tabLook = { fontWeight: 600, opacity: 1 } as const;
 
 function ActiveHuntsTab() {
   const hunts = useHunts();
@@ -95,7 +100,7 @@ function ActiveHuntsTab() {
   if (active.length === 0 && upcoming.length === 0) {
     return (
       <CenteredMessage
-        icon={<SearchOff sx={{ fontSize: 64, color: "#9E9E9E" }} />}
+        icon={<SearchOff sx={{ fontSize: 64, color: AppColors.iconGrey }} />}
         text="No hay cacerías disponibles"
       />
     );
@@ -133,7 +138,7 @@ function MyGamesTab() {
   if (hunts.myGames.length === 0) {
     return (
       <CenteredMessage
-        icon={<VideogameAssetOff sx={{ fontSize: 64, color: "#9E9E9E" }} />}
+        icon={<VideogameAssetOff sx={{ fontSize: 64, color: AppColors.iconGrey }} />}
         text="No tienes partidas activas"
         detail="¡Compra una partida y comienza la cacería!"
       />
@@ -150,7 +155,7 @@ function MyGamesTab() {
 
 function SectionHeading({ children }: { children: string }) {
   return (
-    <h2 css={{ margin: "0 0 12px", fontSize: 20, fontWeight: 700, color: AppColors.heading }}>
+    <h2 css={{ margin: "0 0 12px", fontSize: rem(20), fontWeight: 700, color: AppColors.heading }}>
       {children}
     </h2>
   );

@@ -17,6 +17,7 @@ import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
 import { useAuth, useHunts } from "../providers/app_states";
 import { AppColors, BRAND_GRADIENT } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { CollapsingHeader, HeaderBackButton } from "../widgets/collapsing_header";
 import { Scaffold } from "../widgets/scaffold";
@@ -100,11 +101,16 @@ function HuntPage({
       <CollapsingHeader title={hunt.name} scroller={scroller} background={<Cover hunt={hunt} />} />
       <div css={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
         <Card sx={{ backgroundColor: `${status.colour}1A`, boxShadow: "none" }}>
-          <div css={{ display: "flex", alignItems: "center", gap: 16, padding: 16 }}>
+          {/* In large text the state goes under its icon rather than be broken beside it. */}
+          <div
+            css={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 16, padding: 16 }}
+          >
             <StatusIcon sx={{ fontSize: 40, color: status.colour }} />
-            <div>
-              <div css={{ fontWeight: 700, fontSize: 18, color: status.colour }}>{status.text}</div>
-              <div css={{ fontSize: 13, color: AppColors.secondaryText, marginTop: 4 }}>
+            <div css={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
+              <div css={{ fontWeight: 700, fontSize: rem(18), color: status.colour }}>
+                {status.text}
+              </div>
+              <div css={{ fontSize: rem(13), color: AppColors.secondaryText, marginTop: 4 }}>
                 {`${AppFormatters.formatDate(hunt.startDate)} - ${AppFormatters.formatDate(hunt.endDate)}`}
               </div>
             </div>
@@ -152,8 +158,8 @@ function HuntPage({
                 <div css={{ display: "flex", alignItems: "center", gap: 16, padding: 16 }}>
                   <span
                     css={{
-                      width: 32,
-                      height: 32,
+                      width: "2rem",
+                      height: "2rem",
                       flex: "none",
                       borderRadius: "50%",
                       backgroundColor: AppColors.primary,
@@ -179,7 +185,7 @@ function HuntPage({
 
 const headingStyle = {
   margin: 0,
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 700,
   color: AppColors.heading,
 } as const;
@@ -192,8 +198,10 @@ function Cover({ hunt }: { hunt: HuntModel }) {
           position: "absolute",
           inset: 0,
           background: BRAND_GRADIENT,
-          display: "grid",
-          placeItems: "center",
+          display: "flex",
+          justifyContent: "center",
+          // Where the tall header centres it, whatever the height of the title beneath.
+          paddingTop: "calc(50px + env(safe-area-inset-top))",
         }}
       >
         <QrCode sx={{ fontSize: 100, color: AppColors.white }} />
@@ -232,7 +240,7 @@ function PurchaseBar({ hunt, onPurchase }: { hunt: HuntModel; onPurchase: () => 
         fullWidth
         disabled={!active}
         onClick={onPurchase}
-        sx={{ fontSize: 16 }}
+        sx={{ fontSize: rem(16) }}
       >
         {active
           ? `Comprar Partida - ${AppFormatters.formatCurrency(hunt.entryFee)}`

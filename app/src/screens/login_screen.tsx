@@ -43,7 +43,7 @@ export function LoginScreen() {
   return (
     <AccountPage onSubmit={() => void _handleLogin()}>
       <Logo maxWidth={280} />
-      <Heading title="¡Bienvenido!" subtitle="Inicia sesión para comenzar la cacería" />
+      <Heading title="¡Bienvenido!" subtitle="Inicia sesión para comenzar la cacería" level={1} />
       <EmailField form={form} name="email" />
       <PasswordField
         form={form}

@@ -1,4 +1,3 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { useState } from "react";
 
 import type { ImageSource } from "../platform/image_picker";
@@ -169,9 +168,7 @@ export function ProfileScreen() {
   return (
     <Scaffold titleBar={<TitleBar title="Mi Perfil" />}>
       {user === null ? (
-        <CenteredSpinner>
-          <CircularProgress />
-        </CenteredSpinner>
+        <CenteredSpinner />
       ) : (
         <ProfileContent
           user={user}

@@ -7,6 +7,7 @@ import { useAuth, useHunts } from "../providers/app_states";
 import type { ScanResult } from "../services/api_service";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 import { prizeAmount } from "../widgets/scan_outcome";
 
 // After a registration the login page stays at the bottom of the stack; going "home" must
@@ -37,16 +38,16 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
   };
 
   return (
-    <div
+    <main
       css={{
         flex: 1,
         overflowY: "auto",
         background: prize ? PRIZE_GRADIENT : MISS_GRADIENT,
         display: "flex",
         flexDirection: "column",
-        justifyContent: "center",
         padding:
           "calc(24px + env(safe-area-inset-top)) 24px calc(24px + env(safe-area-inset-bottom))",
+        "--focus-ring": AppColors.white,
       }}
     >
       <div
@@ -57,16 +58,20 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
           gap: 16,
           width: "100%",
           maxWidth: 420,
-          margin: "0 auto",
+          // Centred while it fits; once taller than the screen (large text) it starts at the
+          // top, where centring would put its beginning out of reach.
+          margin: "auto",
           textAlign: "center",
           color: AppColors.white,
+          // "¡FELICIDADES!" in large text is wider than a phone: it breaks rather than leave it.
+          overflowWrap: "anywhere",
         }}
       >
         <Icon sx={{ fontSize: 120, color: AppColors.white }} />
-        <h1 css={{ margin: 0, fontSize: 32, fontWeight: 700 }}>
+        <h1 css={{ margin: 0, fontSize: rem(32), fontWeight: 700 }}>
           {prize ? "¡FELICIDADES!" : "¡INTÉNTALO DE NUEVO!"}
         </h1>
-        <p css={{ margin: 0, fontSize: 18 }}>
+        <p css={{ margin: 0, fontSize: rem(18) }}>
           {prize ? "Has encontrado un QR ganador" : "Este QR no tiene premio"}
         </p>
         {amount !== null && (
@@ -82,11 +87,11 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
               gap: 8,
             }}
           >
-            <span css={{ fontSize: 18 }}>Premio</span>
-            <span css={{ fontSize: 44, fontWeight: 700 }}>
+            <span css={{ fontSize: rem(18) }}>Premio</span>
+            <span css={{ fontSize: rem(44), fontWeight: 700 }}>
               {AppFormatters.formatCurrency(amount)}
             </span>
-            <span css={{ fontSize: 14 }}>Se enviará a tu número de teléfono vía Bizum</span>
+            <span css={{ fontSize: rem(14) }}>Se enviará a tu número de teléfono vía Bizum</span>
           </div>
         )}
         <div
@@ -134,6 +139,6 @@ export function QRResultScreen({ result }: { result: ScanResult }) {
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,7 +1,7 @@
 import FlashOff from "@mui/icons-material/FlashOff";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 
 import type { Detection } from "../platform/camera_scanner";
 import { ScannerController } from "../platform/camera_scanner";
@@ -33,6 +33,7 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
   // Sends in a row that got no answer; the connection is waited for before the next one.
   const unanswered = useRef(0);
   const leaving = useRef(new AbortController());
+  const processingId = useId();
 
   useEffect(() => {
     const left = (leaving.current = new AbortController());
@@ -136,8 +137,8 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
               color: AppColors.white,
             }}
           >
-            <CircularProgress sx={{ color: AppColors.white }} />
-            <span>Procesando...</span>
+            <CircularProgress sx={{ color: AppColors.white }} aria-labelledby={processingId} />
+            <span id={processingId}>Procesando...</span>
           </div>
         )}
       </ScannerView>

@@ -12,7 +12,7 @@ const SPLASH_MS = 2_000;
  * always comes with it (the build writes it into index.html, and the splash is shown once per
  * load), so only tests draw it: the first load does not carry the markup twice.
  */
-function adoptSplash(container: HTMLDivElement | null): void {
+function adoptSplash(container: HTMLElement | null): void {
   if (!container || container.firstChild) return;
   const served = document.getElementById(SPLASH_ID);
   if (served) container.append(served);
@@ -34,5 +34,5 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [auth, navigator, mounted]);
 
-  return <div ref={adoptSplash} css={{ position: "relative", flex: 1 }} />;
+  return <main ref={adoptSplash} css={{ position: "relative", flex: 1 }} />;
 }

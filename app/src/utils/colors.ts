@@ -10,6 +10,10 @@ export const AppColors = {
   green: "#27AE60",
   amber: "#F39C12",
   blue: "#3498DB",
+  /** Amber dark enough for white on it and for text on pale amber (5.4:1 and 5.1:1). */
+  darkAmber: "#9A5B00",
+  /** Grey for large icons on the light pages (4.4:1). */
+  iconGrey: "#757575",
   lightGrey: "#E0E0E0",
   pageBackground: "#F8F9FA",
   white: "#FFFFFF",

@@ -20,8 +20,9 @@ export const SPLASH_CSS = `
   width: 120px; height: 120px; border-radius: 30px; background: #fff; display: grid;
   place-items: center; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.2);
 }
-#${SPLASH_ID} h1 { margin: 8px 0 0; color: #fff; font-size: 40px; font-weight: 700; }
-#${SPLASH_ID} p { margin: 0; color: rgba(255, 255, 255, 0.7); font-size: 18px; }
+#${SPLASH_ID} h1, #${SPLASH_ID} p { padding: 0 24px; text-align: center; }
+#${SPLASH_ID} h1 { margin: 8px 0 0; color: #fff; font-size: 2.5rem; font-weight: 700; }
+#${SPLASH_ID} p { margin: 0; color: rgba(255, 255, 255, 0.85); font-size: 1.125rem; }
 #${SPLASH_ID} .spinner { margin-top: 32px; width: 40px; height: 40px; animation: velmora-rotate 1.4s linear infinite; }
 #${SPLASH_ID} .spinner circle {
   stroke: #fff; stroke-dasharray: 80px, 200px; stroke-dashoffset: 0;

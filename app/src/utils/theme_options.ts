@@ -3,6 +3,7 @@ import type { ThemeOptions } from "@mui/material/styles";
 // With their extensions: the build's configuration loads this file too.
 import { brandRoles, generatedScheme as scheme } from "./color_scheme.ts";
 import { AppColors } from "./colors.ts";
+import { rem } from "./rem.ts";
 
 // The phone's own fonts: nothing is fetched before the first screen can be read.
 const SYSTEM_FONTS = [
@@ -38,14 +39,15 @@ export const lightThemeOptions: ThemeOptions = {
   shape: { borderRadius: 12 },
   typography: {
     fontFamily: SYSTEM_FONTS,
-    h4: { fontSize: 28, lineHeight: 1.3, fontWeight: 400 },
-    h5: { fontSize: 24, lineHeight: 1.3, fontWeight: 400 },
-    h6: { fontSize: 22, lineHeight: 1.3, fontWeight: 400 },
-    subtitle1: { fontSize: 16, fontWeight: 500 },
-    body1: { fontSize: 16 },
-    body2: { fontSize: 14 },
-    caption: { fontSize: 12 },
-    button: { fontSize: 14, fontWeight: 500, textTransform: "none", letterSpacing: 0.1 },
+    // In rem, so that the browser's text size setting grows every text.
+    h4: { fontSize: rem(28), lineHeight: 1.3, fontWeight: 400 },
+    h5: { fontSize: rem(24), lineHeight: 1.3, fontWeight: 400 },
+    h6: { fontSize: rem(22), lineHeight: 1.3, fontWeight: 400 },
+    subtitle1: { fontSize: rem(16), fontWeight: 500 },
+    body1: { fontSize: rem(16) },
+    body2: { fontSize: rem(14) },
+    caption: { fontSize: rem(12) },
+    button: { fontSize: rem(14), fontWeight: 500, textTransform: "none", letterSpacing: 0.1 },
   },
   components: {
     MuiCssBaseline: {
@@ -62,6 +64,9 @@ export const lightThemeOptions: ThemeOptions = {
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
+        // A text button in the brand's darker orange: the lighter one reads at only 3.4:1 on
+        // white, the darker at 5.0:1.
+        text: { "&:not(.Mui-disabled)": { color: AppColors.primaryDark } },
         contained: {
           padding: "16px 32px",
           borderRadius: 12,
@@ -86,6 +91,18 @@ export const lightThemeOptions: ThemeOptions = {
             borderWidth: 2,
           },
         },
+      },
+    },
+    MuiInputBase: {
+      styleOverrides: {
+        // A hint such as "612345678" in the grey of secondary text, not a faint one.
+        input: { "&::placeholder": { color: AppColors.secondaryText, opacity: 1 } },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        // The focused field's small label, in the darker orange for the same reason.
+        root: { "&.Mui-focused:not(.Mui-error)": { color: AppColors.primaryDark } },
       },
     },
     MuiCard: {

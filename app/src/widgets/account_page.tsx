@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import logo from "../assets/images/VELMORA.png";
 import { AppColors } from "../utils/colors";
 
-/** The one scrolling column of the account screens, inside the safe area. */
+/** The one scrolling column of the account screens, the page's main part, inside the safe area. */
 export function AccountPage({
   children,
   titleBar,
@@ -17,7 +17,7 @@ export function AccountPage({
   return (
     <div css={{ display: "flex", flexDirection: "column", height: "100%" }}>
       {titleBar}
-      <div css={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <main css={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <form
           noValidate
           onSubmit={(event) => {
@@ -36,17 +36,33 @@ export function AccountPage({
         >
           {children}
         </form>
-      </div>
+      </main>
     </div>
   );
 }
 
-/** The large bold heading and its grey line beneath. */
-export function Heading({ title, subtitle }: { title: string; subtitle: string }) {
+/**
+ * The large bold heading and its grey line beneath; the page's own heading (level 1) where no
+ * title bar holds one.
+ */
+export function Heading({
+  title,
+  subtitle,
+  level = 2,
+}: {
+  title: string;
+  subtitle: string;
+  level?: 1 | 2;
+}) {
+  const Tag = level === 1 ? "h1" : "h2";
   return (
     <div css={{ textAlign: "center", margin: "8px 0" }}>
-      <h2 css={{ margin: 0, fontSize: 28, fontWeight: 700, color: AppColors.heading }}>{title}</h2>
-      <p css={{ margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>{subtitle}</p>
+      <Tag css={{ margin: 0, fontSize: "1.75rem", fontWeight: 700, color: AppColors.heading }}>
+        {title}
+      </Tag>
+      <p css={{ margin: "8px 0 0", fontSize: "1rem", color: AppColors.secondaryText }}>
+        {subtitle}
+      </p>
     </div>
   );
 }

@@ -29,7 +29,7 @@ export function BusyButton({
       aria-busy={busy}
       sx={{
         minHeight: 56,
-        fontSize: 16,
+        fontSize: "1rem",
         ...(colour ? { "&:not(.Mui-disabled)": { backgroundColor: colour } } : {}),
       }}
     >

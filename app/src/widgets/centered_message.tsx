@@ -2,6 +2,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 
 /** A large icon with a text or two beneath, in the middle of the space left. */
 export function CenteredMessage({
@@ -30,15 +31,21 @@ export function CenteredMessage({
       }}
     >
       {icon}
-      <p css={{ margin: 0, fontSize: 18, color: AppColors.heading }}>{text}</p>
-      {detail && <p css={{ margin: 0, fontSize: 14, color: AppColors.secondaryText }}>{detail}</p>}
+      <p css={{ margin: 0, fontSize: rem(18), color: AppColors.heading }}>{text}</p>
+      {detail && (
+        <p css={{ margin: 0, fontSize: rem(14), color: AppColors.secondaryText }}>{detail}</p>
+      )}
       {action}
     </div>
   );
 }
 
 /** A spinner in the middle of the space left. */
-export function CenteredSpinner({ children = <CircularProgress /> }: { children?: ReactNode }) {
+export function CenteredSpinner({
+  children = <CircularProgress aria-label="Cargando" />,
+}: {
+  children?: ReactNode;
+}) {
   return (
     <div css={{ height: "100%", minHeight: 160, display: "grid", placeItems: "center" }}>
       {children}

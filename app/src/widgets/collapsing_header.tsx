@@ -5,9 +5,10 @@ import { useEffect, useRef } from "react";
 
 import { AppColors } from "../utils/colors";
 
-const EXPANDED = 200;
-const COLLAPSED = 56;
-const TRAVEL = EXPANDED - COLLAPSED;
+// How far the page scrolls before the header is pinned: the picture's part of it. The title's
+// part below grows with the text, so that a title in large type wraps instead of being cut.
+const TRAVEL = 144;
+const BAR = 56;
 
 /**
  * A tall header that shrinks to a bar pinned at the top as the page scrolls. It is sticky with
@@ -52,10 +53,11 @@ export function CollapsingHeader({
         position: "sticky",
         top: -TRAVEL,
         zIndex: 2,
-        height: `calc(${EXPANDED}px + env(safe-area-inset-top))`,
+        paddingTop: `calc(${TRAVEL}px + env(safe-area-inset-top))`,
         backgroundColor: AppColors.primary,
         overflow: "hidden",
         "--collapse": 0,
+        "--focus-ring": AppColors.white,
       }}
     >
       <div
@@ -69,30 +71,27 @@ export function CollapsingHeader({
       </div>
       <h1
         css={{
-          position: "absolute",
-          // Full width while tall; clear of the back arrow once pinned as a bar.
-          left: "calc(16px + var(--collapse) * 48px)",
-          right: "calc(16px + var(--collapse) * 48px)",
-          bottom: 0,
-          height: COLLAPSED,
+          position: "relative",
+          minHeight: BAR,
           margin: 0,
+          // Clear of the back arrow, tall or pinned.
+          padding: "8px 56px",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
           textAlign: "center",
           color: AppColors.white,
           fontWeight: 500,
-          fontSize: "calc(26px - var(--collapse) * 6px)",
+          fontSize: "1.625rem",
           lineHeight: 1.2,
           textShadow: "0 1px 4px rgba(0, 0, 0, 0.45)",
-          overflow: "hidden",
+          overflowWrap: "break-word",
+          // Shrinks as the header collapses without changing its height, which would move the
+          // page under the finger.
+          transform: "scale(calc(1 - var(--collapse) * 0.23))",
         }}
       >
-        <span
-          css={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-        >
-          {title}
-        </span>
+        {title}
       </h1>
     </div>
   );
@@ -111,6 +110,7 @@ export function HeaderBackButton({ onBack }: { onBack: () => void }) {
         zIndex: 3,
         color: AppColors.white,
         filter: "drop-shadow(0 1px 2px rgba(0, 0, 0, 0.4))",
+        "--focus-ring": AppColors.white,
       }}
     >
       <ArrowBack />

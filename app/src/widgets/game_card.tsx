@@ -12,6 +12,7 @@ import type { GameParticipation } from "../models/game_participation";
 import { useNavigator } from "../platform/navigator_view";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 
 interface GameLook {
   circle: string;
@@ -69,21 +70,22 @@ export function GameCard({ game }: { game: GameParticipation }) {
           <Icon sx={{ color: AppColors.white, fontSize: 22 }} />
         </div>
         <div css={{ flex: 1, minWidth: 0 }}>
-          <div css={{ fontWeight: 700, fontSize: 16, color: AppColors.heading }}>
+          <div css={{ fontWeight: 700, fontSize: rem(16), color: AppColors.heading }}>
             {game.huntName ?? `Cacería #${game.huntId.slice(0, 8)}`}
           </div>
-          <div css={{ fontSize: 12, color: AppColors.secondaryText }}>
+          <div css={{ fontSize: rem(12), color: AppColors.secondaryText }}>
             {`Partida #${game.id.slice(0, 8)}`}
           </div>
-          <div css={{ fontSize: 14, color: AppColors.secondaryText }}>
+          <div css={{ fontSize: rem(14), color: AppColors.secondaryText }}>
             {`Comprada: ${AppFormatters.formatDate(game.purchasedAt)}`}
           </div>
-          <div css={{ fontSize: 14, color: AppColors.secondaryText }}>
+          <div css={{ fontSize: rem(14), color: AppColors.secondaryText }}>
             {`QRs escaneados: ${game.scannedQrs.length}`}
           </div>
           {game.prizeWon !== null && (
-            <div css={{ fontSize: 14, fontWeight: 700, color: AppColors.green }}>
-              {`Premio: ${AppFormatters.formatCurrency(game.prizeWon)}`}
+            <div css={{ fontSize: rem(14), fontWeight: 700, color: AppColors.green }}>
+              {/* The amount keeps its "€" beside its figures when the line wraps. */}
+              {`Premio: ${AppFormatters.formatCurrency(game.prizeWon).replace(" ", "\u00a0")}`}
             </div>
           )}
         </div>

@@ -1,5 +1,6 @@
 import type { Detection, ScannerController } from "../platform/camera_scanner";
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 import { ScannerCloseButton } from "./scanner_close_button";
 import { ScannerView } from "./scanner_view";
 
@@ -40,7 +41,7 @@ export default function GameScanner({
           textAlign: "center",
           color: AppColors.white,
           fontWeight: 700,
-          fontSize: 16,
+          fontSize: rem(16),
           textShadow: "0 1px 4px rgba(0, 0, 0, 0.9)",
         }}
       >

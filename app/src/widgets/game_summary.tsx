@@ -12,6 +12,7 @@ import { Fragment } from "react";
 import type { GameParticipation } from "../models/game_participation";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 
 const STATUS_LABELS: Record<string, string> = { active: "Activa", won: "Ganada", lost: "Perdida" };
 const CODE_LENGTH = 20;
@@ -32,14 +33,29 @@ function statusLook(status: string) {
   return { Icon: SportsEsports, colour: AppColors.primary, line: AppColors.secondaryText };
 }
 
+// A value that does not fit beside its label, in large text, goes whole to the line below.
 function _buildInfoRow(label: string, value: string, valueColor?: string) {
   return (
     <div
       key={label}
-      css={{ display: "flex", justifyContent: "space-between", gap: 16, padding: "6px 0" }}
+      css={{
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "space-between",
+        columnGap: 16,
+        padding: "6px 0",
+      }}
     >
       <span css={{ color: AppColors.secondaryText }}>{label}</span>
-      <span css={{ fontWeight: 600, color: valueColor ?? AppColors.heading, textAlign: "right" }}>
+      <span
+        css={{
+          marginLeft: "auto",
+          fontWeight: 600,
+          color: valueColor ?? AppColors.heading,
+          textAlign: "right",
+          whiteSpace: "nowrap",
+        }}
+      >
         {value}
       </span>
     </div>
@@ -57,16 +73,18 @@ export function SummaryCard({ game }: { game: GameParticipation }) {
           <div css={{ minWidth: 0 }}>
             {game.huntName !== null ? (
               <>
-                <div css={{ fontWeight: 700, fontSize: 20, color: AppColors.heading }}>
+                <div css={{ fontWeight: 700, fontSize: rem(20), color: AppColors.heading }}>
                   {game.huntName}
                 </div>
-                <div css={{ fontSize: 14, color: AppColors.secondaryText }}>{number}</div>
+                <div css={{ fontSize: rem(14), color: AppColors.secondaryText }}>{number}</div>
               </>
             ) : (
-              <div css={{ fontWeight: 700, fontSize: 20, color: AppColors.heading }}>{number}</div>
+              <div css={{ fontWeight: 700, fontSize: rem(20), color: AppColors.heading }}>
+                {number}
+              </div>
             )}
             <div
-              css={{ marginTop: 4, fontSize: 15, color: line }}
+              css={{ marginTop: 4, fontSize: rem(15), color: line }}
             >{`Estado: ${statusLabel(game.status)}`}</div>
           </div>
         </div>
@@ -101,11 +119,17 @@ export function ScannedCodes({ codes }: { codes: readonly string[] }) {
               </span>
               <div css={{ flex: 1, minWidth: 0 }}>
                 <div css={{ fontWeight: 600 }}>{`QR #${index + 1}`}</div>
-                <div css={{ fontSize: 13, color: AppColors.secondaryText, wordBreak: "break-all" }}>
+                <div
+                  css={{
+                    fontSize: rem(13),
+                    color: AppColors.secondaryText,
+                    wordBreak: "break-all",
+                  }}
+                >
                   {shortCode(code)}
                 </div>
               </div>
-              <QrCode sx={{ color: "#9E9E9E" }} />
+              <QrCode sx={{ color: AppColors.iconGrey }} />
             </div>
           </Fragment>
         ))}
@@ -126,7 +150,7 @@ export function CluesFound({ clues }: { clues: readonly string[] }) {
               <span
                 css={{
                   ...discStyle,
-                  backgroundColor: "#FF8F00",
+                  backgroundColor: AppColors.darkAmber,
                   color: AppColors.white,
                   fontWeight: 700,
                 }}
@@ -139,11 +163,11 @@ export function CluesFound({ clues }: { clues: readonly string[] }) {
                     display: "flex",
                     alignItems: "center",
                     gap: 4,
-                    fontSize: 12,
-                    color: "#FF8F00",
+                    fontSize: rem(12),
+                    color: AppColors.darkAmber,
                   }}
                 >
-                  <LightbulbOutlined sx={{ fontSize: 16 }} />
+                  <LightbulbOutlined sx={{ fontSize: "1.33em" }} />
                   Pista
                 </div>
                 <div css={{ fontStyle: "italic", marginTop: 2 }}>{clue}</div>
@@ -169,7 +193,7 @@ export function NothingScannedYet() {
       }}
     >
       <QrCodeScanner sx={{ fontSize: 80, color: "rgba(241, 88, 34, 0.3)" }} />
-      <p css={{ margin: 0, fontSize: 18, fontWeight: 600, color: AppColors.heading }}>
+      <p css={{ margin: 0, fontSize: rem(18), fontWeight: 600, color: AppColors.heading }}>
         ¡Aún no has escaneado ningún QR!
       </p>
       <p css={{ margin: 0, color: AppColors.secondaryText }}>
@@ -181,13 +205,14 @@ export function NothingScannedYet() {
 
 const headingStyle = {
   margin: "0 0 12px",
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 700,
   color: AppColors.heading,
 } as const;
+// Sized by the text, so that a number in large type still fits inside.
 const discStyle = {
-  width: 32,
-  height: 32,
+  width: "2rem",
+  height: "2rem",
   flex: "none",
   borderRadius: "50%",
   display: "grid",

@@ -3,6 +3,7 @@ import SportsEsports from "@mui/icons-material/SportsEsports";
 
 import type { UserModel } from "../models/user_model";
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 import { AvatarCircle, initialOf } from "./avatar_circle";
 
 /** The greeting band: avatar, name, wins and active games. */
@@ -24,25 +25,38 @@ export function HomeHeader({ user }: { user: UserModel | null }) {
         letterSize={20}
       />
       <div css={{ minWidth: 0 }}>
-        <div css={{ fontWeight: 700, fontSize: 18, color: AppColors.heading }}>
+        <div css={{ fontWeight: 700, fontSize: rem(18), color: AppColors.heading }}>
           {`¡Hola, ${user?.name ?? "Usuario"}!`}
         </div>
+        {/* Each count keeps its icon and its word together; in large text the second goes
+            to the next line. */}
         <div
           css={{
             display: "flex",
-            alignItems: "center",
-            gap: 4,
+            flexWrap: "wrap",
+            columnGap: 12,
             marginTop: 4,
-            fontSize: 14,
+            fontSize: rem(14),
             color: AppColors.secondaryText,
           }}
         >
-          <EmojiEvents sx={{ fontSize: 16, color: AppColors.amber }} />
-          <span>{`${user?.totalWins ?? 0} victorias`}</span>
-          <SportsEsports sx={{ fontSize: 16, color: AppColors.primary, ml: 1.5 }} />
-          <span>{`${user?.activeGames ?? 0} activas`}</span>
+          <span css={count}>
+            <EmojiEvents sx={{ fontSize: "1.15em", color: AppColors.darkAmber }} />
+            {`${user?.totalWins ?? 0} victorias`}
+          </span>
+          <span css={count}>
+            <SportsEsports sx={{ fontSize: "1.15em", color: AppColors.primaryDark }} />
+            {`${user?.activeGames ?? 0} activas`}
+          </span>
         </div>
       </div>
     </div>
   );
 }
+
+const count = {
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 4,
+  whiteSpace: "nowrap",
+} as const;

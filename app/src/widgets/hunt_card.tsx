@@ -12,6 +12,7 @@ import type { HuntModel } from "../models/hunt_model";
 import { useNavigator } from "../platform/navigator_view";
 import { AppColors, BRAND_GRADIENT } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 
 /** The badge's text and colour, read against the clock each time. */
 function huntBadge(hunt: HuntModel): { text: string; colour: string } {
@@ -44,21 +45,21 @@ export function HuntCard({ hunt }: { hunt: HuntModel }) {
               backgroundColor: badge.colour,
               color: AppColors.white,
               fontWeight: 700,
-              fontSize: 12,
+              fontSize: rem(12),
             }}
           >
             {badge.text}
           </span>
         </div>
         <div css={{ padding: 16 }}>
-          <h3 css={{ margin: 0, fontSize: 20, fontWeight: 700, color: AppColors.heading }}>
+          <h3 css={{ margin: 0, fontSize: rem(20), fontWeight: 700, color: AppColors.heading }}>
             {hunt.name}
           </h3>
           <p
             css={{
               margin: "8px 0 0",
               color: AppColors.secondaryText,
-              fontSize: 14,
+              fontSize: rem(14),
               display: "-webkit-box",
               WebkitLineClamp: 2,
               WebkitBoxOrient: "vertical",
@@ -97,7 +98,7 @@ export function HuntCard({ hunt }: { hunt: HuntModel }) {
               }}
             />
           </div>
-          <p css={{ margin: "8px 0 0", fontSize: 12, color: AppColors.secondaryText }}>
+          <p css={{ margin: "8px 0 0", fontSize: rem(12), color: AppColors.secondaryText }}>
             {`${hunt.prizeQrs} QRs con premio de ${hunt.totalQrs}`}
           </p>
         </div>
@@ -137,11 +138,13 @@ function InfoChip({ icon: Icon, text }: { icon: SvgIconComponent; text: string }
         padding: "6px 10px",
         borderRadius: 8,
         backgroundColor: "#F5F5F5",
-        fontSize: 13,
+        whiteSpace: "nowrap",
+        fontSize: rem(13),
         color: AppColors.heading,
       }}
     >
-      <Icon sx={{ fontSize: 16, color: AppColors.primary }} />
+      {/* The size of its text, as that text grows. */}
+      <Icon sx={{ fontSize: "1.25em", color: AppColors.primary }} />
       {text}
     </span>
   );

@@ -5,10 +5,12 @@ import Phone from "@mui/icons-material/Phone";
 import SportsEsports from "@mui/icons-material/SportsEsports";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
+import type { ReactNode } from "react";
 
 import type { UserModel } from "../models/user_model";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 import { initialOf } from "./avatar_circle";
 import { ProfileAvatar } from "./profile_avatar";
 import { ProfileInfoTile } from "./profile_info_tile";
@@ -45,11 +47,18 @@ export function ProfileContent({
         uploading={uploading}
         onChangePhoto={onChangePhoto}
       />
-      <h2 css={{ ...centredText, margin: "16px 0 0", fontSize: 24, fontWeight: 700 }}>
+      <h2 css={{ ...centredText, margin: "16px 0 0", fontSize: rem(24), fontWeight: 700 }}>
         {user.name}
       </h2>
-      <p css={{ ...centredText, margin: "8px 0 0", fontSize: 16, color: AppColors.secondaryText }}>
-        {user.email}
+      <p
+        css={{
+          ...centredText,
+          margin: "8px 0 0",
+          fontSize: "1rem",
+          color: AppColors.secondaryText,
+        }}
+      >
+        {breakableEmail(user.email)}
       </p>
       <div css={{ display: "flex", gap: 16, width: "100%", marginTop: 32 }}>
         <StatCard
@@ -84,7 +93,7 @@ export function ProfileContent({
           subtitle={AppFormatters.formatCurrency(user.balance)}
         />
       </List>
-      <Button variant="contained" fullWidth onClick={onEdit} sx={{ mt: 4, fontSize: 16 }}>
+      <Button variant="contained" fullWidth onClick={onEdit} sx={{ mt: 4, fontSize: rem(16) }}>
         Editar Perfil
       </Button>
       <Button
@@ -93,7 +102,7 @@ export function ProfileContent({
         onClick={onLogout}
         sx={{
           mt: 2,
-          fontSize: 16,
+          fontSize: rem(16),
           "&:not(.Mui-disabled)": { backgroundColor: AppColors.red },
         }}
       >
@@ -103,7 +112,17 @@ export function ProfileContent({
   );
 }
 
-// A long address has no spaces to wrap at; it breaks anywhere rather than leave the screen.
+/**
+ * An address as one text that may wrap after its "@" and before each of its dots, where a
+ * reader expects it to, rather than in the middle of a word.
+ */
+export function breakableEmail(email: string): ReactNode[] {
+  return email
+    .split(/(?=\.)|(?<=@)/)
+    .flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
+
+// A part of an address too long for a line still breaks anywhere rather than leave the screen.
 const centredText = {
   maxWidth: "100%",
   textAlign: "center",

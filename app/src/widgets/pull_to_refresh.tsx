@@ -71,8 +71,6 @@ export function PullToRefresh({
     >
       {(pull > 0 || refreshing) && (
         <div
-          role="progressbar"
-          aria-label="Actualizando"
           css={{
             position: "sticky",
             top: 0,
@@ -96,6 +94,7 @@ export function PullToRefresh({
             }}
           >
             <CircularProgress
+              aria-label="Actualizando"
               size={24}
               variant={refreshing ? "indeterminate" : "determinate"}
               value={Math.min(100, (pull / (TRIGGER * 0.5)) * 100)}

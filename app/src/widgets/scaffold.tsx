@@ -1,6 +1,7 @@
 import type { ReactNode, Ref } from "react";
 
 export interface ScaffoldProps {
+  /** The banner above the page's main content. */
   titleBar?: ReactNode;
   children: ReactNode;
   /** Floats over the bottom right of the body. */
@@ -11,11 +12,14 @@ export interface ScaffoldProps {
   scroll?: boolean;
   bodyRef?: Ref<HTMLDivElement>;
   background?: string;
-  /** Drawn over the body, outside its scrolling. */
+  /** Drawn over the body, outside its scrolling, and first in Tab order (a back arrow). */
   overlay?: ReactNode;
 }
 
-/** A screen's frame: title bar on top, a body that scrolls, and what floats or sits below. */
+/**
+ * A screen's frame: title bar on top, then the page's main landmark, holding a body that
+ * scrolls and what floats or sits below it.
+ */
 export function Scaffold({
   titleBar,
   children,
@@ -37,33 +41,47 @@ export function Scaffold({
       }}
     >
       {titleBar}
-      <div
-        ref={bodyRef}
+      <main
         css={{
           position: "relative",
           flex: 1,
           minHeight: 0,
-          overflowY: scroll ? "auto" : "hidden",
-          overscrollBehavior: "contain",
-          WebkitOverflowScrolling: "touch",
+          display: "flex",
+          flexDirection: "column",
         }}
       >
-        {children}
-      </div>
-      {overlay}
-      {floatingButton && (
+        {overlay}
         <div
+          ref={bodyRef}
+          // A body that scrolls is reached by the keyboard even when it holds no control, so
+          // that its arrow keys can scroll it.
+          tabIndex={scroll ? 0 : undefined}
           css={{
-            position: "absolute",
-            right: 16,
-            bottom: "calc(16px + env(safe-area-inset-bottom))",
-            zIndex: 2,
+            position: "relative",
+            flex: 1,
+            minHeight: 0,
+            overflowY: scroll ? "auto" : "hidden",
+            overscrollBehavior: "contain",
+            WebkitOverflowScrolling: "touch",
+            "&:focus-visible": { outlineOffset: -2 },
           }}
         >
-          {floatingButton}
+          {children}
         </div>
-      )}
-      {bottomBar}
+        {floatingButton && (
+          <div
+            css={{
+              position: "absolute",
+              right: 16,
+              bottom: "calc(16px + env(safe-area-inset-bottom))",
+              zIndex: 2,
+            }}
+          >
+            {floatingButton}
+          </div>
+        )}
+        {bottomBar}
+      </main>
     </div>
   );
 }

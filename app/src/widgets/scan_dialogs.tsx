@@ -10,17 +10,23 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 
+import { useDialogTitleId, visuallyHidden } from "../platform/dialog_title";
 import { AppColors } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
+import { rem } from "../utils/rem";
 import type { ScanOutcome } from "./scan_outcome";
 
 export type ScanAnswer = "again" | "ok";
 
 /** A spinner that a tap cannot take away, while the code is on its way. */
 export function ScanProgress() {
+  const titleId = useDialogTitleId();
   return (
     <DialogContent sx={{ p: 4, display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Enviando código" />
+      <span id={titleId} css={visuallyHidden}>
+        Enviando código
+      </span>
+      <CircularProgress aria-labelledby={titleId} />
     </DialogContent>
   );
 }
@@ -61,15 +67,17 @@ export function ScanOutcomeDialog({
           alignItems: "center",
           gap: 2,
           textAlign: "center",
+          // A long word in large text breaks rather than leave the dialog.
+          overflowWrap: "anywhere",
         }}
       >
         {outcome.kind === "prize" && (
           <>
             <Celebration sx={{ fontSize: 64, color: AppColors.green }} />
-            <strong css={{ fontSize: 20 }}>¡Felicidades!</strong>
+            <strong css={{ fontSize: rem(20) }}>¡Felicidades!</strong>
             <span>
               Has ganado{" "}
-              <strong css={{ color: AppColors.green }}>
+              <strong css={{ color: AppColors.green, whiteSpace: "nowrap" }}>
                 {AppFormatters.formatCurrency(outcome.amount)}
               </strong>
             </span>
@@ -78,7 +86,7 @@ export function ScanOutcomeDialog({
         {outcome.kind === "clue" && (
           <>
             <Lightbulb sx={{ fontSize: 64, color: AppColors.amber }} />
-            <strong css={{ fontSize: 18 }}>¡Nueva pista desbloqueada!</strong>
+            <strong css={{ fontSize: rem(18) }}>¡Nueva pista desbloqueada!</strong>
             <div
               css={{
                 width: "100%",
@@ -88,6 +96,8 @@ export function ScanOutcomeDialog({
                 fontStyle: "italic",
                 textAlign: "center",
                 minHeight: 20,
+                // Its own height whatever the dialog's: a long clue is never drawn past it.
+                flexShrink: 0,
               }}
             >
               {outcome.clue}

@@ -49,7 +49,15 @@ export function ScannerView({
 
   const problem = PROBLEMS[state];
   return (
-    <div css={{ position: "absolute", inset: 0, overflow: "hidden", backgroundColor: "#000" }}>
+    <div
+      css={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        backgroundColor: "#000",
+        "--focus-ring": AppColors.white,
+      }}
+    >
       <video
         ref={video}
         muted
@@ -129,7 +137,7 @@ function PhotoFallback({
       />
       <Button variant="contained" disabled={reading || busy} onClick={() => input.current?.click()}>
         {reading ? (
-          <CircularProgress size={20} sx={{ color: AppColors.white }} />
+          <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Leyendo foto" />
         ) : (
           "Escanear desde una foto"
         )}

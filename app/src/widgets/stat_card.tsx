@@ -2,6 +2,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import Card from "@mui/material/Card";
 
 import { AppColors } from "../utils/colors";
+import { rem } from "../utils/rem";
 
 /** A figure with its icon in colour, the value in bold and the label small and grey. */
 export function StatCard({
@@ -30,10 +31,10 @@ export function StatCard({
         }}
       >
         <Icon sx={{ color: colour, fontSize: large ? 36 : 30 }} />
-        <span css={{ fontWeight: 700, fontSize: large ? 24 : 18, color: AppColors.heading }}>
+        <span css={{ fontWeight: 700, fontSize: rem(large ? 24 : 18), color: AppColors.heading }}>
           {value}
         </span>
-        <span css={{ fontSize: 13, color: AppColors.secondaryText }}>{label}</span>
+        <span css={{ fontSize: rem(13), color: AppColors.secondaryText }}>{label}</span>
       </div>
     </Card>
   );

@@ -18,9 +18,13 @@ export interface TitleBarProps {
   transparentWith?: string;
 }
 
+// Both ends take the same share of the bar, so that the title stays centred between them.
+const end = { flex: "1 0 48px", display: "flex", alignItems: "center" } as const;
+
 /**
- * The orange bar with its title centred. A page with another beneath it gets a back arrow,
- * which pops it.
+ * The orange bar with its title centred, the page's banner. A page with another beneath it
+ * gets a back arrow, which pops it. A title too long for one line, as large text makes it,
+ * wraps and the bar grows.
  */
 export function TitleBar({ title, actions, bottom, transparentWith }: TitleBarProps) {
   const navigator = useNavigator();
@@ -31,34 +35,36 @@ export function TitleBar({ title, actions, bottom, transparentWith }: TitleBarPr
       position="static"
       sx={{
         pt: "env(safe-area-inset-top)",
+        // Focus rings read against the bar behind them.
+        "--focus-ring": transparentWith ? AppColors.heading : AppColors.white,
         ...(transparentWith ? { backgroundColor: "transparent", color: colour } : {}),
       }}
     >
-      <Toolbar sx={{ position: "relative", minHeight: 56, px: 1 }}>
-        {canPop && (
-          <IconButton aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: colour }}>
-            <ArrowBack />
-          </IconButton>
-        )}
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, gap: 0.5 }}>
+        <div css={end}>
+          {canPop && (
+            <IconButton aria-label="Atrás" onClick={() => navigator.pop()} sx={{ color: colour }}>
+              <ArrowBack />
+            </IconButton>
+          )}
+        </div>
         <Typography
           component="h1"
           sx={{
-            position: "absolute",
-            left: 64,
-            right: 64,
+            flex: "0 1 auto",
+            minWidth: 0,
+            py: 1,
             textAlign: "center",
-            fontSize: 22,
+            fontSize: "1.375rem",
             fontWeight: 400,
+            lineHeight: 1.3,
             color: colour,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-            pointerEvents: "none",
+            overflowWrap: "break-word",
           }}
         >
           {title}
         </Typography>
-        <div css={{ marginLeft: "auto", display: "flex" }}>{actions}</div>
+        <div css={{ ...end, justifyContent: "flex-end" }}>{actions}</div>
       </Toolbar>
       {bottom}
     </AppBar>
