@@ -13,7 +13,7 @@ import {
   RUNNING_HUNT,
 } from "./support/app";
 import { expect, test } from "./support/camera_test";
-import { playerWithGame, runningCode } from "./support/game";
+import { buyGame, playerWithGame, runningCode } from "./support/game";
 
 const OFFLINE = "Sin conexión. Reintentando…";
 
@@ -50,13 +50,6 @@ async function offlineWhile(context: BrowserContext, step: () => Promise<void>) 
   } finally {
     await context.setOffline(false);
   }
-}
-
-async function buyInRunningHunt(page: Page) {
-  await page.getByText(RUNNING_HUNT).first().click();
-  await page.getByRole("button", { name: /^Comprar Partida/ }).click();
-  await page.getByRole("button", { name: "Comprar", exact: true }).click();
-  await expect(page).toHaveURL(/\/qr-scanner$/);
 }
 
 test.describe("the app with no network", () => {
@@ -294,7 +287,7 @@ test.describe("a scan whose answer is lost on the way back", () => {
     const scans = scansOf(page);
     await register(page, { name: "Lidia Font", email: freshEmail() });
     await loseNextScanAnswer(page);
-    await buyInRunningHunt(page);
+    await buyGame(page);
 
     await expect(page.getByText("¡FELICIDADES!")).toBeVisible({ timeout: 20_000 });
     const result = page.locator("[data-route='/qr-result']");
@@ -337,7 +330,7 @@ test.describe("the stand-alone scanner", () => {
     const scans = scansOf(page);
     await register(page, { name: "Bruno Gil", email: freshEmail() });
     await page.route("**/api/qr/scan", (route) => route.abort("internetdisconnected"));
-    await buyInRunningHunt(page);
+    await buyGame(page);
 
     await expect.poll(() => scans.length).toBeGreaterThan(0);
     await page.waitForTimeout(10_000);
@@ -373,7 +366,7 @@ test.describe("the stand-alone scanner", () => {
       await route.continue();
     });
     await register(page, { name: "Olga Pons", email: freshEmail() });
-    await buyInRunningHunt(page);
+    await buyGame(page);
     await expect(page.getByText(/Velmora no tiene permiso para usar la cámara/)).toBeVisible();
 
     await page.getByLabel("Foto del código").setInputFiles({

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 
-import type { APIRequestContext } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 
 import { freshEmail, RUNNING_HUNT } from "./app";
@@ -52,4 +52,12 @@ export async function playerWithGame(request: APIRequestContext) {
   expect(bought.status()).toBe(201);
   const game = (await bought.json()) as { _id: string };
   return { ...player, gameId: game._id };
+}
+
+/** From the hunts' list: opens the hunt, buys a game and waits for the scanner it opens. */
+export async function buyGame(page: Page, hunt = RUNNING_HUNT) {
+  await page.getByText(hunt).first().click();
+  await page.getByRole("button", { name: /^Comprar Partida/ }).click();
+  await page.getByRole("button", { name: "Comprar", exact: true }).click();
+  await expect(page).toHaveURL(/\/qr-scanner$/);
 }
