@@ -1,18 +1,30 @@
 // The scanner's costs, in headless Chromium: our pipeline against zxing-wasm's bare decode and
 // jsQR on one generated corpus, then the time from a code entering the fake camera's view to
-// the outcome dialog, against the real server. Run with `npm run bench -w @velmora/app`.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// the outcome dialog, against the real server. Run with `npm run bench -w @velmora/app`, or
+// alone from app/ with `npx tsx bench/scanner.ts` once `npx vite build` has built the app that
+// the latency part serves; SCANNER_BENCH=decoding or =latency runs one part only. The figures
+// are written to bench/results/scanner.json at the repository's root.
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from "node:os";
+import { dirname, extname, join, normalize } from "node:path";
 
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 
 import { fakeCameraArgs, writeQrVideo } from "../../e2e/tests/support/camera";
 import type { BenchResult } from "./scanner/page";
-import { report } from "./scanner/report";
+import { print, summarize, type Summary } from "./scanner/report";
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot, startGameServer } from "./support/game_server";
 
@@ -97,10 +109,19 @@ function watchLatency(page: Page) {
   });
 }
 
+/** One code held up to the camera, in milliseconds: from the code in view to the scan sent,
+ * the scan's answer, then the dialog drawn. */
+interface Latency {
+  total: number;
+  toRequest: number;
+  request: number;
+  toDialog: number;
+}
+
 async function codeToDialog(
   samples: number,
   size: { width: number; height: number },
-): Promise<number[]> {
+): Promise<Latency[]> {
   const server = await startGameServer();
   const work = mkdtempSync(join(tmpdir(), "velmora-latency-"));
   try {
@@ -157,18 +178,29 @@ async function codeToDialog(
       await page.getByRole("textbox", { name: "Email", exact: true }).fill(player.email);
       await page.getByRole("textbox", { name: "Contraseña", exact: true }).fill(player.password);
       await page.getByRole("button", { name: "Iniciar Sesión" }).click();
-      const latencies: number[] = [];
+      const latencies: Latency[] = [];
       for (let i = 0; i < samples; i += 1) {
         await page.getByRole("tab", { name: "Mis Partidas" }).click();
         await page.locator("[data-route='/home'] .MuiListItemButton-root").nth(i).click();
         await page.getByRole("button", { name: "Escanear QR" }).click();
         await watchLatency(page);
         await page.getByRole("dialog").getByText("QR Escaneado").waitFor({ timeout: 15_000 });
-        const { code, dialog } = await page.evaluate(
-          () =>
-            (globalThis as unknown as { __latency: { code: number; dialog: number } }).__latency,
-        );
-        latencies.push(dialog - code);
+        const { code, dialog, sent, answered } = await page.evaluate(() => {
+          const { code, dialog } = (
+            globalThis as unknown as { __latency: { code: number; dialog: number } }
+          ).__latency;
+          const scan = performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.name.endsWith("/api/qr/scan"))
+            .at(-1) as PerformanceResourceTiming;
+          return { code, dialog, sent: scan.startTime, answered: scan.responseEnd };
+        });
+        latencies.push({
+          total: dialog - code,
+          toRequest: sent - code,
+          request: answered - sent,
+          toDialog: dialog - answered,
+        });
         await page.getByRole("button", { name: "OK" }).click();
         await page.getByRole("dialog").waitFor({ state: "detached" });
         await page.goBack();
@@ -183,27 +215,108 @@ async function codeToDialog(
   }
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags() });
-let result;
-try {
-  result = await decoding(browser);
-} finally {
-  await browser.close();
-}
-report(result);
-
-console.log(
-  "\nCode in the fake camera's view → outcome dialog (headless Chromium, server on loopback)",
-);
-for (const size of [
-  { width: 640, height: 480 },
-  { width: 1280, height: 720 },
-]) {
-  const samples = await codeToDialog(Number(process.env.BENCH_SAMPLES ?? 8), size);
-  const sorted = [...samples].sort((a, b) => a - b);
+// The machine is shared: each part's figures carry the load they were measured under.
+const load = () => loadavg().map((value) => Number(value.toFixed(2)));
+const part = process.env.SCANNER_BENCH;
+type Decoded = Summary & {
+  decodingDate: string;
+  decodingLoadBefore: number[];
+  decodingLoadAfter: number[];
+};
+let decoded: Decoded | null = null;
+if (part !== "latency") {
+  const loadBefore = load();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags() });
+  let result;
+  try {
+    result = await decoding(browser);
+  } finally {
+    await browser.close();
+  }
+  decoded = {
+    ...summarize(result),
+    decodingDate: new Date().toISOString(),
+    decodingLoadBefore: loadBefore,
+    decodingLoadAfter: load(),
+  };
+  print(decoded);
   console.log(
-    `  ${size.width}×${size.height}: samples ${samples.map((s) => s.toFixed(0)).join(", ")} ms ` +
-      `(the first opens the decoder); median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms ` +
-      `(goal ≤ 100 ms)`,
+    `  load average (1, 5, 15 min): before ${loadBefore.join(", ")}; ` +
+      `after ${decoded.decodingLoadAfter.join(", ")}`,
   );
 }
+
+let latency: Record<string, unknown>[] | null = null;
+if (part !== "decoding") {
+  latency = [];
+  console.log(
+    "\nCode in the fake camera's view → outcome dialog (headless Chromium, server on loopback)",
+  );
+  for (const size of [
+    { width: 640, height: 480 },
+    { width: 1280, height: 720 },
+  ]) {
+    const loadBefore = load();
+    const samples = await codeToDialog(Number(process.env.BENCH_SAMPLES ?? 8), size);
+    const mid = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(1));
+    };
+    // The first sample opens the decoder; the phases are the medians of the later ones.
+    const later = samples.slice(1);
+    const row = {
+      frameSize: `${size.width}×${size.height}`,
+      samplesMs: samples.map((s) => Number(s.total.toFixed(1))),
+      medianMs: mid(samples.map((s) => s.total)),
+      medianAfterFirstMs: mid(later.map((s) => s.total)),
+      codeToScanSentMedianMs: mid(later.map((s) => s.toRequest)),
+      scanRequestMedianMs: mid(later.map((s) => s.request)),
+      answerToDialogMedianMs: mid(later.map((s) => s.toDialog)),
+      goalMs: 100,
+      loadBefore,
+      loadAfter: load(),
+    };
+    latency.push(row);
+    console.log(
+      `  ${row.frameSize}: samples ${row.samplesMs.map((s) => s.toFixed(0)).join(", ")} ms ` +
+        `(the first opens the decoder); median ${row.medianMs} ms, without the first ` +
+        `${row.medianAfterFirstMs} ms (goal ≤ 100 ms); load ${row.loadBefore.join(", ")}`,
+    );
+    console.log(
+      `    of which, medians without the first: code in view → scan sent ` +
+        `${row.codeToScanSentMedianMs} ms, the scan's request ${row.scanRequestMedianMs} ms, ` +
+        `answer → dialog ${row.answerToDialogMedianMs} ms`,
+    );
+  }
+}
+
+const outFile = join(repoRoot, "bench", "results", "scanner.json");
+// A run of one part keeps the other part's last figures, each part dated.
+const previous = existsSync(outFile)
+  ? (JSON.parse(readFileSync(outFile, "utf8")) as Record<string, unknown>)
+  : {};
+mkdirSync(dirname(outFile), { recursive: true });
+writeFileSync(
+  outFile,
+  `${JSON.stringify(
+    {
+      ...previous,
+      bench: "scanner",
+      date: new Date().toISOString(),
+      machine: {
+        cpu: cpus()[0]?.model ?? "?",
+        cores: availableParallelism(),
+        memoryGb: Math.round(totalmem() / 2 ** 30),
+        node: process.version,
+      },
+      browser: "headless Chromium",
+      formats: "all",
+      decodeSizePx: 640,
+      ...decoded,
+      ...(latency && { latencyDate: new Date().toISOString(), latency }),
+    },
+    null,
+    2,
+  )}\n`,
+);
+console.log(`\nFigures written to ${outFile}`);

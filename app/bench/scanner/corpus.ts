@@ -22,7 +22,11 @@ export interface Frame {
 export const NO_CODE = "sin código";
 
 function random(seed: number) {
-  let state = seed >>> 0;
+  // Scrambled first: from neighbouring seeds the generator's first numbers are nearly equal, and
+  // every frame of a condition would be smeared, shaded and placed the same way.
+  let state = Math.imul((seed >>> 0) ^ 0x9e3779b9, 0x85ebca6b);
+  state = Math.imul(state ^ (state >>> 13), 0xc2b2ae35);
+  state = (state ^ (state >>> 16)) >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;
