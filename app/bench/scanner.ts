@@ -20,6 +20,7 @@ import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { dirname, extname, join, normalize } from "node:path";
 
 import { type Browser, chromium, type Page } from "playwright-core";
+import { format, resolveConfig } from "prettier";
 import { build } from "vite";
 
 import { fakeCameraArgs, writeQrVideo } from "../../e2e/tests/support/camera";
@@ -295,28 +296,40 @@ const outFile = join(repoRoot, "bench", "results", "scanner.json");
 const previous = existsSync(outFile)
   ? (JSON.parse(readFileSync(outFile, "utf8")) as Record<string, unknown>)
   : {};
+const kept = (keys: string[]) =>
+  Object.fromEntries(Object.entries(previous).filter(([key]) => keys.includes(key)));
+const DECODING_KEYS = [
+  "scaling",
+  "secondLookEvery",
+  "reads",
+  "falsePositives",
+  "times",
+  "scalings",
+  "decodingDate",
+  "decodingLoadBefore",
+  "decodingLoadAfter",
+];
 mkdirSync(dirname(outFile), { recursive: true });
+// In the repository's own format, so that a checkout holding the figures still passes its lint.
+const figures = JSON.stringify({
+  bench: "scanner",
+  date: new Date().toISOString(),
+  machine: {
+    cpu: cpus()[0]?.model ?? "?",
+    cores: availableParallelism(),
+    memoryGb: Math.round(totalmem() / 2 ** 30),
+    node: process.version,
+  },
+  browser: "headless Chromium",
+  formats: "all",
+  decodeSizePx: 640,
+  ...(decoded ?? kept(DECODING_KEYS)),
+  ...(latency
+    ? { latencyDate: new Date().toISOString(), latency }
+    : kept(["latencyDate", "latency"])),
+});
 writeFileSync(
   outFile,
-  `${JSON.stringify(
-    {
-      ...previous,
-      bench: "scanner",
-      date: new Date().toISOString(),
-      machine: {
-        cpu: cpus()[0]?.model ?? "?",
-        cores: availableParallelism(),
-        memoryGb: Math.round(totalmem() / 2 ** 30),
-        node: process.version,
-      },
-      browser: "headless Chromium",
-      formats: "all",
-      decodeSizePx: 640,
-      ...decoded,
-      ...(latency && { latencyDate: new Date().toISOString(), latency }),
-    },
-    null,
-    2,
-  )}\n`,
+  await format(figures, { ...(await resolveConfig(outFile)), parser: "json" }),
 );
 console.log(`\nFigures written to ${outFile}`);
