@@ -101,9 +101,17 @@ function HuntPage({
       <CollapsingHeader title={hunt.name} scroller={scroller} background={<Cover hunt={hunt} />} />
       <div css={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
         <Card sx={{ backgroundColor: `${status.colour}1A`, boxShadow: "none" }}>
-          {/* In large text the state goes under its icon rather than be broken beside it. */}
+          {/* In large text the state goes under its icon rather than be broken beside it, and
+              the card's sides narrow so that "PRÓXIMAMENTE" still fits on one line. */}
           <div
-            css={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 16, padding: 16 }}
+            css={{
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              gap: 16,
+              padding: 16,
+              "@media (max-width: 20em)": { paddingInline: 8 },
+            }}
           >
             <StatusIcon sx={{ fontSize: 40, color: status.colour }} />
             <div css={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
