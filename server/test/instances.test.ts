@@ -29,6 +29,7 @@ let repos: Repositories;
 let servers: ServerProcess[];
 let huntId: string;
 let prize: MintedCode;
+let plain: MintedCode;
 let players: Array<{ email: string; token: string; gameId: string }>;
 
 beforeAll(async () => {
@@ -57,6 +58,7 @@ beforeAll(async () => {
   await repos.hunts.insert(plan);
   huntId = plan.row.id;
   prize = repos.hunts.minted(plan).find((code) => code.kind === "prize")!;
+  plain = repos.hunts.minted(plan).find((code) => code.kind === "plain")!;
   const passwordHash = await hash(PASSWORD, ARGON2_OPTIONS);
   players = await Promise.all(
     Array.from({ length: PLAYERS }, async (_, i) => {
@@ -185,12 +187,34 @@ describe("several instances on one database", () => {
   it("refuse at once, on every instance, a session ended or expired in the database", async () => {
     const profile = (origin: string, token: string) =>
       fetch(`${origin}/api/user/profile`, { headers: bearer(token) }).then((r) => r.status);
+    // One after another, so that every instance has served, and may keep, the session.
+    const scans = async (player: (typeof players)[number]) => {
+      const statuses = [];
+      for (const server of servers) {
+        const body = { qr_code: plain.code, hunt_id: huntId, game_id: player.gameId };
+        statuses.push(
+          (await post(server.origin, "/api/qr/scan", body, bearer(player.token))).status,
+        );
+      }
+      return statuses;
+    };
+    const scanRows = async () =>
+      Number(
+        (
+          await store.db
+            .selectFrom("scans")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const [ended, expired] = [players[2]!, players[3]!];
     for (const player of [ended, expired]) {
       expect(
         await Promise.all(servers.map((server) => profile(server.origin, player.token))),
       ).toEqual(Array(servers.length).fill(200));
+      expect((await scans(player)).every((status) => status !== 401)).toBe(true);
     }
+    const recorded = await scanRows();
 
     // What a logout does to the session, through the storage layer that every instance runs.
     expect(await repos.sessions.revoke(ended.token)).toBe(true);
@@ -208,7 +232,9 @@ describe("several instances on one database", () => {
       expect(
         await Promise.all(servers.map((server) => profile(server.origin, player.token))),
       ).toEqual(Array(servers.length).fill(401));
+      expect(await scans(player)).toEqual(Array(servers.length).fill(401));
     }
+    expect(await scanRows()).toBe(recorded);
   });
 
   // On SQLite there is a single server by design, and its counters stay in its memory.

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
-import { build } from "./helpers/build.js";
+import { build, DAY, testClock } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
 import { aHunt, aPlayer, buy, count, type Player, scan } from "./helpers/factories.js";
 
@@ -64,28 +64,53 @@ describe("the sessions a server keeps", () => {
     expect(await count(app, "scans")).toBe(1);
   });
 
-  it("forget at once the sessions the server itself ends: a logout, a player disabled", async () => {
+  it("forget at once the sessions the server itself ends: a logout, a revoke, a player disabled", async () => {
     const app = await build();
     const hunt = await aHunt(app);
-    const [ana, leo] = [await aPlayer(app), await aPlayer(app)];
-    const [anaGame, leoGame] = [await buy(app, ana, hunt.id), await buy(app, leo, hunt.id)];
+    const [ana, leo, eva] = [await aPlayer(app), await aPlayer(app), await aPlayer(app)];
+    const [anaGame, leoGame, evaGame] = [
+      await buy(app, ana, hunt.id),
+      await buy(app, leo, hunt.id),
+      await buy(app, eva, hunt.id),
+    ];
     for (const [player, game] of [
       [ana, anaGame],
       [leo, leoGame],
+      [eva, evaGame],
     ] as const) {
       expect((await scan(app, player, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
     }
 
     await app.inject({ method: "POST", url: "/api/auth/logout", headers: ana.headers });
     await app.repos.users.setActive(leo.user._id, false);
+    expect(await app.repos.sessions.revokeAll(eva.user._id)).toBe(1);
 
     for (const [player, game] of [
       [ana, anaGame],
       [leo, leoGame],
+      [eva, evaGame],
     ] as const) {
       expect((await scan(app, player, game, hunt.codes.plain[1]!.code)).statusCode).toBe(401);
       expect(await myGames(app, player)).toBe(401);
     }
+  });
+
+  it("refuse a kept session once its 30 days are over, with nothing changed in the database", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const hunt = await aHunt(app, { endDate: new Date(clock().getTime() + 60 * DAY) });
+    const ana = await aPlayer(app);
+    const game = await buy(app, ana, hunt.id);
+    expect((await scan(app, ana, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+
+    clock.advance(30 * DAY - 1000);
+    expect(await myGames(app, ana)).toBe(200);
+    expect((await scan(app, ana, game, hunt.codes.plain[1]!.code)).statusCode).toBe(200);
+
+    clock.advance(1000);
+    expect(await myGames(app, ana)).toBe(401);
+    expect((await scan(app, ana, game, hunt.codes.clue[0]!.code)).statusCode).toBe(401);
+    expect(await count(app, "scans")).toBe(2);
   });
 
   // On PostgreSQL another instance's change reaches this one a moment after its commit, as a
