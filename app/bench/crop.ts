@@ -16,6 +16,7 @@ import type * as Cropper from "../src/platform/image_cropper";
 import type * as Picker from "../src/platform/image_picker";
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot } from "./support/game_server";
+import { writeResults } from "./support/results";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const GOAL_MS = 500;
@@ -181,6 +182,7 @@ try {
       `  app's road, pick (scale to 1024) then crop → ${timing.flowOut}: median ${ms(flow)}, ` +
         `min ${ms(Math.min(...timing.flowMs))}, max ${ms(Math.max(...timing.flowMs))}`,
     );
+    writeResults("crop", { goalMs: GOAL_MS, photoBytes: photo.length, ...timing });
   } finally {
     await browser.close();
     await server.close();

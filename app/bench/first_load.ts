@@ -10,6 +10,7 @@ import { chromium } from "playwright-core";
 
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot, startGameServer } from "./support/game_server";
+import { writeResults } from "./support/results";
 
 // BENCH_RUNS=0 only weighs the JavaScript.
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -99,6 +100,12 @@ try {
   for (const { path, bytes } of sizes.sort((a, b) => b.bytes - a.bytes)) {
     console.log(`    ${(bytes / 1024).toFixed(1).padStart(6)} KB  ${path}`);
   }
+  writeResults("first_load", {
+    goals: { score: 95, javascriptKb: 120 },
+    javascriptBytes: bytes,
+    files: sizes,
+    runs,
+  });
 } finally {
   await server.stop();
 }

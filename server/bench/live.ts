@@ -17,6 +17,7 @@ import type { ScanEvent } from "../src/repositories/scans.js";
 import { openLive } from "../test/helpers/live.js";
 import { startCluster } from "../test/helpers/postgres_cluster.js";
 import { seedFixture } from "./fixture.js";
+import { writeResults } from "./results.js";
 import { startTarget, stopTargets } from "./targets.js";
 
 const SCANS = Number(process.env.BENCH_LIVE_SCANS ?? 200);
@@ -82,6 +83,15 @@ async function run(
   }
   await stopTargets();
   delays.sort((a, b) => a - b);
+  setups.push({
+    name,
+    instances,
+    p50: percentile(delays, 50),
+    p95: percentile(delays, 95),
+    max: delays.at(-1)!,
+    events: delays.length,
+    missing,
+  });
   console.log(
     `  ${name.padEnd(34)} p50 ${percentile(delays, 50).toFixed(0).padStart(4)} ms  ` +
       `p95 ${percentile(delays, 95).toFixed(0).padStart(4)} ms  ` +
@@ -90,6 +100,7 @@ async function run(
   );
 }
 
+const setups: Array<Record<string, number | string>> = [];
 const dir = mkdtempSync(join(tmpdir(), "velmora-live-bench-"));
 const cluster = await startCluster();
 try {
@@ -124,3 +135,4 @@ try {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 }
+writeResults("live", { scans: SCANS, gapMs: GAP_MS, setups });

@@ -4,7 +4,7 @@
 // load-generator processes, and every figure is paired with a bare Fastify route measured in the
 // same run: SQLite (as the app sends a scan, with its Idempotency-Key; without it; and with the
 // request log off), and PostgreSQL (a throwaway cluster that syncs to disk) with 1, 2 and 4
-// instances, the connections spread over them. Every scan is a new (game, code) pair, so each
+// instances, the connections spread over them, with the key and without it. Every scan is a new (game, code) pair, so each
 // runs the whole path: session, limiter, the transaction, and a commit that waits for the disk.
 // The CPU that the server processes and PostgreSQL spend per scan is read from /proc, and how
 // busy the whole machine was meanwhile (other people's work included).
@@ -15,7 +15,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
-  mkdirSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -23,7 +23,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
-import { availableParallelism, cpus, tmpdir, totalmem } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -35,6 +35,7 @@ import { startCluster } from "../test/helpers/postgres_cluster.js";
 import type { Fixture } from "./fixture.js";
 import type { LoadJob } from "./load.js";
 import { cpuTicks, descendants, machineTicks, TICKS_PER_SECOND } from "./proc.js";
+import { resultsDir, writeResults } from "./results.js";
 import { startTarget, stopTargets } from "./targets.js";
 
 const { values } = parseArgs({
@@ -61,7 +62,7 @@ const servers = [
   { label: "", dir: resolve(values.server ?? ownServer) },
   ...(values.before ? [{ label: "before: ", dir: resolve(values.before) }] : []),
 ];
-const outFile = resolve(values.out ?? join(ownServer, "..", "bench", "results", "scan.json"));
+const outFile = resolve(values.out ?? join(resultsDir, "scan.json"));
 const START_LIMIT_MS = 60_000;
 
 const children = new Set<ChildProcess>();
@@ -99,13 +100,19 @@ async function startBare(): Promise<Target> {
 
 let served = 0;
 
+/** The command of that copy: bin/velmora.cjs now, bin/velmora.mjs in older commits. */
+function command(serverDir: string): string {
+  const cjs = join(serverDir, "bin", "velmora.cjs");
+  return existsSync(cjs) ? cjs : join(serverDir, "bin", "velmora.mjs");
+}
+
 /** `velmora serve`, compiled, its log written to a file as a process manager would keep it. */
 async function startServe(serverDir: string, env: Record<string, string>): Promise<Target> {
   const port = await freePort();
   const logFile = join(dir, `serve-${++served}.log`);
   const log = openSync(logFile, "w");
   const child = track(
-    spawn(process.execPath, ["bin/velmora.cjs", "serve"], {
+    spawn(process.execPath, [command(serverDir), "serve"], {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -126,7 +133,9 @@ async function startServe(serverDir: string, env: Record<string, string>): Promi
   for (;;) {
     if (child.exitCode !== null) throw new Error(`serve salió con ${child.exitCode}`);
     try {
-      if ((await fetch(`${origin}/api/health`)).status === 200) return { origin, child, logFile };
+      // A route that older copies have too, unlike /api/health.
+      if ((await fetch(`${origin}/api/hunts/active`)).status === 200)
+        return { origin, child, logFile };
     } catch {
       // Not listening yet.
     }
@@ -394,22 +403,29 @@ try {
       const admin = new pg.Client({ connectionString: cluster.url });
       await admin.connect();
       try {
+        // With the Idempotency-Key the app sends, and without it, as an older copy's scan was.
         for (const instances of [1, 2, 4]) {
-          for (const server of servers) {
-            const name = `bench_${run}_${instances}_${server.label.length}`;
-            await admin.query(`CREATE DATABASE ${name}`);
-            const url = new URL(cluster.url);
-            url.pathname = `/${name}`;
-            const fixture = await seeded(server.dir, { engine: "postgres", url: url.href });
-            const targets = await Promise.all(
-              Array.from({ length: instances }, () =>
-                startServe(server.dir, { VELMORA_DATABASE_URL: url.href }),
-              ),
-            );
-            const label = `${server.label}PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}`;
-            paired(await measure(label, run, targets, { fixture, postgresPid: postmaster }));
-            await stopAll();
-            await admin.query(`DROP DATABASE ${name}`);
+          for (const keys of [true, false]) {
+            for (const server of servers) {
+              const name = `bench_${run}_${instances}_${Number(keys)}_${server.label.length}`;
+              await admin.query(`CREATE DATABASE ${name}`);
+              const url = new URL(cluster.url);
+              url.pathname = `/${name}`;
+              const fixture = await seeded(server.dir, { engine: "postgres", url: url.href });
+              const targets = await Promise.all(
+                Array.from({ length: instances }, () =>
+                  startServe(server.dir, { VELMORA_DATABASE_URL: url.href }),
+                ),
+              );
+              const label =
+                `${server.label}PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}` +
+                (keys ? "" : ", no Idempotency-Key");
+              paired(
+                await measure(label, run, targets, { fixture, keys, postgresPid: postmaster }),
+              );
+              await stopAll();
+              await admin.query(`DROP DATABASE ${name}`);
+            }
           }
         }
       } finally {
@@ -460,28 +476,15 @@ for (const line of summary) {
   );
 }
 
-mkdirSync(dirname(outFile), { recursive: true });
-writeFileSync(
+writeResults(
+  "scan",
+  {
+    servers,
+    connections: CONNECTIONS,
+    generators: GENERATORS,
+    seconds: SECONDS,
+    summary,
+    figures,
+  },
   outFile,
-  `${JSON.stringify(
-    {
-      bench: "scan",
-      date: new Date().toISOString(),
-      machine: {
-        cpu: cpus()[0]?.model ?? "?",
-        cores: availableParallelism(),
-        memoryGb: Math.round(totalmem() / 2 ** 30),
-        node: process.version,
-      },
-      servers,
-      connections: CONNECTIONS,
-      generators: GENERATORS,
-      seconds: SECONDS,
-      summary,
-      figures,
-    },
-    null,
-    2,
-  )}\n`,
 );
-console.log(`\nFigures written to ${outFile}`);
