@@ -64,6 +64,11 @@ function scanSection(scan) {
       "the machine column is how many of its cores were busy meanwhile, other people's work " +
       "included, and the load average is as each run ended.",
     "",
+    ...scan.servers.map(
+      (server) =>
+        `- ${server.label ? `\`${server.label.trim()}\`` : "measured"}: \`${server.dir}\``,
+    ),
+    "",
     "![The scan path's figures against the bare route](ratios.svg)",
     "",
   ];
@@ -82,7 +87,7 @@ function scanSection(scan) {
         "server CPU/scan",
         "PostgreSQL CPU/scan",
         "machine busy",
-        "load average",
+        "load average, each run",
       ],
       scan.summary.map((s) => [
         s.name,
@@ -116,9 +121,10 @@ function scanGoals(scan) {
           `${sqlite.p99.median.toFixed(0)} ms (goal ≤ 20 ms: ${met(sqlite.p99.median <= 20)})`,
       );
     }
-    const one = by.get(`${prefix}PostgreSQL, 1 instance`);
-    const four = by.get(`${prefix}PostgreSQL, 4 instances`);
-    if (one && four) {
+    for (const way of ["", ", no Idempotency-Key"]) {
+      const one = by.get(`${prefix}PostgreSQL, 1 instance${way}`);
+      const four = by.get(`${prefix}PostgreSQL, 4 instances${way}`);
+      if (!one || !four) continue;
       // Paired run by run, as each run shares its moment of the machine.
       const scaling = median(
         scan.figures
@@ -126,12 +132,17 @@ function scanGoals(scan) {
           .map((f) => f.rps / scan.figures.find((g) => g.name === one.name && g.run === f.run).rps),
       );
       goals.push(
-        `PostgreSQL, four instances against one (${who}): ${scaling.toFixed(2)}× ` +
+        `PostgreSQL${way}, four instances against one (${who}): ${scaling.toFixed(2)}× ` +
           `(goal ≥ 2.5×: ${met(scaling >= 2.5)})`,
       );
     }
   }
-  for (const instances of ["1 instance", "4 instances"]) {
+  for (const instances of [
+    "1 instance",
+    "4 instances",
+    "1 instance, no Idempotency-Key",
+    "4 instances, no Idempotency-Key",
+  ]) {
     const now = by.get(`PostgreSQL, ${instances}`);
     const before = by.get(`before: PostgreSQL, ${instances}`);
     if (now?.postgresCpuMs && before?.postgresCpuMs) {
