@@ -110,13 +110,16 @@ function watchLatency(page: Page) {
   });
 }
 
-/** One code held up to the camera, in milliseconds: from the code in view to the scan sent,
- * the scan's answer, then the dialog drawn. */
+/** One code held up to the camera, in milliseconds: from the code in view to the decoder's
+ * answer, to the scan sent, to its answer, then to the dialog drawn. */
 interface Latency {
   total: number;
+  toRead: number;
   toRequest: number;
   request: number;
   toDialog: number;
+  /** The paths fetched between the scan's answer and the dialog. */
+  between: string[];
 }
 
 async function codeToDialog(
@@ -175,6 +178,20 @@ async function codeToDialog(
       const page = await context.newPage();
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+      // When the decoder's answers that hold a code reach the page.
+      await page.addInitScript(() => {
+        const decoded: number[] = [];
+        (globalThis as { __decoded?: number[] }).__decoded = decoded;
+        const Original = globalThis.Worker;
+        globalThis.Worker = class extends Original {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            this.addEventListener("message", (event: MessageEvent<{ barcodes?: unknown[] }>) => {
+              if (event.data?.barcodes?.length) decoded.push(performance.now());
+            });
+          }
+        };
+      });
       await page.goto(server.origin);
       await page.getByRole("textbox", { name: "Email", exact: true }).fill(player.email);
       await page.getByRole("textbox", { name: "Contraseña", exact: true }).fill(player.password);
@@ -186,7 +203,7 @@ async function codeToDialog(
         await page.getByRole("button", { name: "Escanear QR" }).click();
         await watchLatency(page);
         await page.getByRole("dialog").getByText("QR Escaneado").waitFor({ timeout: 15_000 });
-        const { code, dialog, sent, answered } = await page.evaluate(() => {
+        const { code, read, dialog, sent, answered, between } = await page.evaluate(() => {
           const { code, dialog } = (
             globalThis as unknown as { __latency: { code: number; dialog: number } }
           ).__latency;
@@ -194,13 +211,23 @@ async function codeToDialog(
             .getEntriesByType("resource")
             .filter((entry) => entry.name.endsWith("/api/qr/scan"))
             .at(-1) as PerformanceResourceTiming;
-          return { code, dialog, sent: scan.startTime, answered: scan.responseEnd };
+          const read = (globalThis as unknown as { __decoded: number[] }).__decoded.find(
+            (at) => at >= code,
+          )!;
+          // What the page fetches between the scan's answer and the dialog.
+          const between = performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.startTime >= scan.responseEnd && entry.startTime <= dialog)
+            .map((entry) => new URL(entry.name).pathname);
+          return { code, read, dialog, sent: scan.startTime, answered: scan.responseEnd, between };
         });
         latencies.push({
           total: dialog - code,
-          toRequest: sent - code,
+          toRead: read - code,
+          toRequest: sent - read,
           request: answered - sent,
           toDialog: dialog - answered,
+          between,
         });
         await page.getByRole("button", { name: "OK" }).click();
         await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -270,9 +297,11 @@ if (part !== "decoding") {
       samplesMs: samples.map((s) => Number(s.total.toFixed(1))),
       medianMs: mid(samples.map((s) => s.total)),
       medianAfterFirstMs: mid(later.map((s) => s.total)),
-      codeToScanSentMedianMs: mid(later.map((s) => s.toRequest)),
+      codeToReadMedianMs: mid(later.map((s) => s.toRead)),
+      readToScanSentMedianMs: mid(later.map((s) => s.toRequest)),
       scanRequestMedianMs: mid(later.map((s) => s.request)),
       answerToDialogMedianMs: mid(later.map((s) => s.toDialog)),
+      fetchedBeforeDialog: [...new Set(later.map((s) => s.between.join(" then ")))].join("; "),
       goalMs: 100,
       loadBefore,
       loadAfter: load(),
@@ -284,9 +313,9 @@ if (part !== "decoding") {
         `${row.medianAfterFirstMs} ms (goal ≤ 100 ms); load ${row.loadBefore.join(", ")}`,
     );
     console.log(
-      `    of which, medians without the first: code in view → scan sent ` +
-        `${row.codeToScanSentMedianMs} ms, the scan's request ${row.scanRequestMedianMs} ms, ` +
-        `answer → dialog ${row.answerToDialogMedianMs} ms`,
+      `    of which, medians without the first: code in view → read ${row.codeToReadMedianMs} ms, ` +
+        `→ scan sent ${row.readToScanSentMedianMs} ms, the scan's request ${row.scanRequestMedianMs} ms, ` +
+        `answer → dialog ${row.answerToDialogMedianMs} ms (fetching ${row.fetchedBeforeDialog || "nothing"})`,
     );
   }
 }
