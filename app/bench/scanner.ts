@@ -4,30 +4,21 @@
 // alone from app/ with `npx tsx bench/scanner.ts` once `npx vite build` has built the app that
 // the latency part serves; SCANNER_BENCH=decoding or =latency runs one part only. The figures
 // are written to bench/results/scanner.json at the repository's root.
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from "node:os";
-import { dirname, extname, join, normalize } from "node:path";
+import { loadavg, tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
 
 import { type Browser, chromium, type Page } from "playwright-core";
-import { format, resolveConfig } from "prettier";
 import { build } from "vite";
 
 import { fakeCameraArgs, writeQrVideo } from "../../e2e/tests/support/camera";
 import type { BenchResult } from "./scanner/page";
-import { print, summarize, type Summary } from "./scanner/report";
+import { goals, print, summarize, type Summary } from "./scanner/report";
 import { chromiumFlags, chromiumPath } from "./support/chromium";
 import { repoRoot, startGameServer } from "./support/game_server";
+import { resultsDir, writeResults } from "./support/results";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -274,7 +265,7 @@ if (part !== "latency") {
   );
 }
 
-let latency: Record<string, unknown>[] | null = null;
+let latency: { frameSize: string; medianMs: number }[] | null = null;
 if (part !== "decoding") {
   latency = [];
   console.log(
@@ -320,7 +311,7 @@ if (part !== "decoding") {
   }
 }
 
-const outFile = join(repoRoot, "bench", "results", "scanner.json");
+const outFile = join(resultsDir, "scanner.json");
 // A run of one part keeps the other part's last figures, each part dated.
 const previous = existsSync(outFile)
   ? (JSON.parse(readFileSync(outFile, "utf8")) as Record<string, unknown>)
@@ -338,27 +329,16 @@ const DECODING_KEYS = [
   "decodingLoadBefore",
   "decodingLoadAfter",
 ];
-mkdirSync(dirname(outFile), { recursive: true });
-// In the repository's own format, so that a checkout holding the figures still passes its lint.
-const figures = JSON.stringify({
-  bench: "scanner",
-  date: new Date().toISOString(),
-  machine: {
-    cpu: cpus()[0]?.model ?? "?",
-    cores: availableParallelism(),
-    memoryGb: Math.round(totalmem() / 2 ** 30),
-    node: process.version,
-  },
-  browser: "headless Chromium",
-  formats: "all",
-  decodeSizePx: 640,
+const parts = {
   ...(decoded ?? kept(DECODING_KEYS)),
   ...(latency
     ? { latencyDate: new Date().toISOString(), latency }
     : kept(["latencyDate", "latency"])),
+} as Parameters<typeof goals>[0];
+writeResults("scanner", {
+  browser: "headless Chromium",
+  formats: "all",
+  decodeSizePx: 640,
+  goals: goals(parts),
+  ...parts,
 });
-writeFileSync(
-  outFile,
-  await format(figures, { ...(await resolveConfig(outFile)), parser: "json" }),
-);
-console.log(`\nFigures written to ${outFile}`);

@@ -349,3 +349,35 @@ export function print(summary: Summary) {
     );
   }
 }
+
+/** The figures that the goals are set on, per frame size, for the head of the JSON. */
+export function goals(
+  parts: Partial<Summary> & { latency?: { frameSize: string; medianMs: number }[] },
+) {
+  const sizes = new Set([...(parts.times ?? []), ...(parts.latency ?? [])].map((r) => r.frameSize));
+  return Object.fromEntries(
+    [...sizes].map((size) => {
+      const time = parts.times?.find((r) => r.frameSize === size);
+      const conditions = (parts.reads ?? []).filter(
+        (r) => r.frameSize === size && r.condition !== "all codes" && r.pipelineOverBare !== null,
+      );
+      return [
+        size,
+        {
+          codes: time?.codes,
+          pipelineReads: time?.pipelineReads,
+          bareWholeFrameReads: time?.bareWholeFrameReads,
+          /** Goal ≥ 0.98. */
+          lowestPipelineOverBareOfAnyCondition: conditions.length
+            ? Math.min(...conditions.map((r) => r.pipelineOverBare!))
+            : undefined,
+          pipelineFalsePositives: parts.falsePositives?.find((r) => r.frameSize === size)?.pipeline,
+          usualLookOverItsPixels: time?.usualLookOverItsPixels,
+          secondLookOverItsPixels: time?.secondLookOverItsPixels,
+          averagePerFrameOverWholeFrame: time?.averagePerFrameOverWholeFrame,
+          codeToDialogMedianMs: parts.latency?.find((r) => r.frameSize === size)?.medianMs,
+        },
+      ];
+    }),
+  );
+}
