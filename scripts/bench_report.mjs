@@ -276,44 +276,51 @@ function recordsSection(records) {
   ];
 }
 
-/** A bench the report knows nothing of: its numbers, by where they sit in its JSON. */
+const isRecord = (value) =>
+  value !== null &&
+  typeof value === "object" &&
+  !Array.isArray(value) &&
+  Object.values(value).every((inner) => inner === null || typeof inner !== "object");
+const cell = (value) =>
+  typeof value === "number"
+    ? String(Number(value.toFixed(3)))
+    : value === null
+      ? ""
+      : String(value);
+
+/**
+ * A bench the report knows nothing of: each list of flat records as a table, and its other
+ * figures by where they sit in its JSON.
+ */
 function genericSection(name, result) {
-  const rows = [];
-  const walk = (value, path) => {
-    if (rows.length >= 200) return;
-    if (typeof value === "number") rows.push([`\`${path}\``, String(Number(value.toFixed(3)))]);
-    else if (value && typeof value === "object")
-      for (const [key, inner] of Object.entries(value)) walk(inner, path ? `${path}.${key}` : key);
-  };
   const { bench: _bench, date: _date, machine: _machine, ...figures } = result;
+  const tables = [];
+  const loose = [];
+  const walk = (value, path) => {
+    if (Array.isArray(value) && value.length > 0 && value.every(isRecord)) {
+      const columns = [...new Set(value.flatMap((record) => Object.keys(record)))];
+      tables.push(
+        `**${path}**`,
+        "",
+        table(
+          columns,
+          value.map((record) => columns.map((column) => cell(record[column] ?? null))),
+        ),
+        "",
+      );
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, inner] of Object.entries(value)) walk(inner, path ? `${path}.${key}` : key);
+    } else if (value !== null) {
+      loose.push([`\`${path}\``, cell(value)]);
+    }
+  };
   walk(figures, "");
   return [
     `## ${name}`,
     "",
     ...(result.date ? [stamp(result), ""] : []),
-    table(["figure", "value"], rows),
-    "",
-  ];
-}
-
-/** The scanner bench prints its figures; until it writes them as JSON, its printed lines. */
-function scannerSection(scanner) {
-  if (scanner) return genericSection("The scanner", scanner);
-  const log = join(resultsDir, "app.log");
-  const text = existsSync(log) ? readFileSync(log, "utf8") : "";
-  const start = text.indexOf("Scanner reads");
-  const end = text.indexOf("Photo to avatar", start);
-  if (start < 0) return [];
-  const printed = text.slice(start, end < 0 ? undefined : end).trimEnd();
-  return [
-    "## The scanner",
-    "",
-    "As the scanner bench printed it in the last `npm run bench` (it writes no JSON of its own):",
-    "",
-    "```text",
-    printed,
-    "```",
-    "",
+    ...(loose.length ? [table(["figure", "value"], loose), ""] : []),
+    ...tables,
   ];
 }
 
@@ -379,7 +386,7 @@ export function writeReport() {
   const sections = [
     ...(scan ? scanSection(scan) : []),
     ...(read("live") ? liveSection(read("live")) : []),
-    ...scannerSection(read("scanner")),
+    ...(read("scanner") ? genericSection("The scanner", read("scanner")) : []),
     ...(read("first_load") ? firstLoadSection(read("first_load")) : []),
     ...(read("crop") ? cropSection(read("crop")) : []),
     ...(read("records") ? recordsSection(read("records")) : []),
