@@ -113,12 +113,14 @@ function scanGoals(scan) {
   const goals = [];
   for (const prefix of ["", "before: "]) {
     const who = prefix ? "before" : "now";
-    const sqlite = by.get(`${prefix}SQLite`);
-    if (sqlite) {
+    for (const way of ["", ", no Idempotency-Key"]) {
+      const sqlite = by.get(`${prefix}SQLite${way}`);
+      if (!sqlite) continue;
       goals.push(
-        `SQLite, durable scan with the request log on (${who}): ${sqlite.ratio.median.toFixed(2)} of ` +
-          `the bare route (goal ≥ 0.40: ${met(sqlite.ratio.median >= 0.4)}), p99 ` +
-          `${sqlite.p99.median.toFixed(0)} ms (goal ≤ 20 ms: ${met(sqlite.p99.median <= 20)})`,
+        `SQLite${way}, durable scan with the request log on (${who}): ` +
+          `${sqlite.ratio.median.toFixed(2)} of the bare route (goal ≥ 0.40: ` +
+          `${met(sqlite.ratio.median >= 0.4)}), p99 ${sqlite.p99.median.toFixed(0)} ms ` +
+          `(goal ≤ 20 ms: ${met(sqlite.p99.median <= 20)})`,
       );
     }
     for (const way of ["", ", no Idempotency-Key"]) {
@@ -276,17 +278,23 @@ function recordsSection(records) {
   ];
 }
 
+const isPrimitive = (value) => value === null || typeof value !== "object";
+// A record of figures: each a number, a text or a list of them.
 const isRecord = (value) =>
   value !== null &&
   typeof value === "object" &&
   !Array.isArray(value) &&
-  Object.values(value).every((inner) => inner === null || typeof inner !== "object");
+  Object.values(value).every(
+    (inner) => isPrimitive(inner) || (Array.isArray(inner) && inner.every(isPrimitive)),
+  );
 const cell = (value) =>
-  typeof value === "number"
-    ? String(Number(value.toFixed(3)))
-    : value === null
-      ? ""
-      : String(value);
+  Array.isArray(value)
+    ? value.map(cell).join(", ")
+    : typeof value === "number"
+      ? String(Number(value.toFixed(3)))
+      : value === null
+        ? ""
+        : String(value);
 
 /**
  * A bench the report knows nothing of: each list of flat records as a table, and its other
