@@ -336,8 +336,8 @@ function genericSection(name, result) {
 export function ratiosChart(scan) {
   const rows = scan.summary.filter((s) => !s.name.startsWith("POST /bare"));
   const rowHeight = 26;
-  const left = 300;
-  const width = 760;
+  const left = 350;
+  const width = 820;
   const plot = width - left - 60;
   const top = 48;
   const height = top + rows.length * rowHeight + 40;
