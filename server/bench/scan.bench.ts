@@ -8,7 +8,7 @@
 // runs the whole path: session, limiter, the transaction, and a commit that waits for the disk.
 // The CPU that the server processes and PostgreSQL spend per scan is read from /proc, and how
 // busy the whole machine was meanwhile (other people's work included).
-//   npm run bench -w @velmora/server [-- --runs 3 --seconds 10 --before DIR --only sqlite]
+//   npm run bench -w @velmora/server [-- --runs 3 --seconds 10 --before DIR --only sqlite --cpu-prof DIR]
 // --before measures an older copy of server/ (a commit unpacked elsewhere, with node_modules)
 // beside this one in every run; --server measures another copy instead of this one. The
 // figures go to bench/results/scan.json at the repository root (--out to change it).
@@ -48,6 +48,7 @@ const { values } = parseArgs({
     before: { type: "string" },
     out: { type: "string" },
     only: { type: "string" },
+    "cpu-prof": { type: "string" },
   },
 });
 const RUNS = Number(values.runs);
@@ -62,6 +63,10 @@ const servers = [
   { label: "", dir: resolve(values.server ?? ownServer) },
   ...(values.before ? [{ label: "before: ", dir: resolve(values.before) }] : []),
 ];
+// --cpu-prof DIR: each server writes a V8 profile of its main thread and its writer thread there.
+const profiling = values["cpu-prof"]
+  ? ["--cpu-prof", `--cpu-prof-dir=${resolve(values["cpu-prof"])}`]
+  : [];
 const outFile = resolve(values.out ?? join(resultsDir, "scan.json"));
 const START_LIMIT_MS = 60_000;
 
@@ -112,7 +117,7 @@ async function startServe(serverDir: string, env: Record<string, string>): Promi
   const logFile = join(dir, `serve-${++served}.log`);
   const log = openSync(logFile, "w");
   const child = track(
-    spawn(process.execPath, [command(serverDir), "serve"], {
+    spawn(process.execPath, [...profiling, command(serverDir), "serve"], {
       cwd: serverDir,
       env: {
         ...process.env,
