@@ -63,6 +63,16 @@ class Listeners {
 }
 
 /**
+ * Lets a listening connection go. A socket error can still arrive while it ends, and an error
+ * event with no listener would bring the whole server down.
+ */
+function drop(client: pg.Client): Promise<void> {
+  client.removeAllListeners();
+  client.on("error", () => {});
+  return client.end().catch(() => {});
+}
+
+/**
  * PostgreSQL: the scans are NOTIFYs, a batch at a time, and every instance LISTENs on a
  * connection of its own, its own scans included, so one path serves them all. Should that connection drop, it comes back
  * and tells the consoles to read what they may have missed.
@@ -143,8 +153,7 @@ export class PostgresLiveFeed implements LiveFeed {
     const lost = (error?: unknown) => {
       if (this.client !== client) return;
       this.client = null;
-      client.removeAllListeners();
-      client.end().catch(() => {});
+      void drop(client);
       if (error) this.warn(error, "se ha perdido la escucha del directo; se reintenta");
       this.reconnectLater();
     };
@@ -164,14 +173,13 @@ export class PostgresLiveFeed implements LiveFeed {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (error) {
-      client.removeAllListeners();
-      client.end().catch(() => {});
+      void drop(client);
       this.warn(error, "no se puede escuchar el directo; se reintenta");
       this.reconnectLater();
       return;
     }
     if (this.closed) {
-      await client.end().catch(() => {});
+      await drop(client);
       return;
     }
     this.client = client;
@@ -200,8 +208,7 @@ export class PostgresLiveFeed implements LiveFeed {
     await this.connecting;
     const client = this.client;
     this.client = null;
-    client?.removeAllListeners();
-    await client?.end().catch(() => {});
+    if (client) await drop(client);
   }
 }
 
