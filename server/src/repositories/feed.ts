@@ -23,8 +23,8 @@ export class FeedRepository {
    * where this process writes, in turn with its writes: by the time the rows come back, each
    * scan of this process among them has been told to the feed as its own.
    */
-  async after(scanId: number, limit = 500): Promise<ScanEvent[]> {
-    return (await this.store.call(readAfter, { after: scanId, limit })).reverse();
+  after(scanId: number, limit = 500): Promise<ScanEvent[]> {
+    return this.store.call(readAfter, { after: scanId, limit });
   }
 
   /** The newest scan's id, 0 when there is none. */
@@ -66,7 +66,9 @@ async function readEvents(
     ])
     .$if(filter.huntId !== undefined, (query) => query.where("g.hunt_id", "=", filter.huntId!))
     .$if(filter.after !== undefined, (query) => query.where("s.id", ">", filter.after!))
-    .orderBy("s.id", "desc")
+    // After a given scan, the oldest first: a poll that finds more than `limit` goes on from
+    // where it stopped. Otherwise the latest.
+    .orderBy("s.id", filter.after === undefined ? "desc" : "asc")
     .limit(filter.limit)
     .execute();
   return rows.map((row): ScanEvent => {
