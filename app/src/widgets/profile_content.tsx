@@ -54,7 +54,7 @@ export function ProfileContent({
         css={{
           ...centredText,
           margin: "8px 0 0",
-          fontSize: "1rem",
+          fontSize: rem(16),
           color: AppColors.secondaryText,
         }}
       >
