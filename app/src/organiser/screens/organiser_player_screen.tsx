@@ -12,8 +12,7 @@ import { consoleStates, usePlayersDesk } from "../providers/console_states";
 import type { PlayerAction } from "../providers/players_desk_provider";
 import { formatDateTime } from "../utils/time";
 import { ConsolePage, Figure, Figures, Pill, Section } from "../widgets/console_page";
-import { ConsoleTable } from "../widgets/console_table";
-import { LEDGER_COLUMNS } from "../widgets/money_panel";
+import { LedgerTable } from "../widgets/money_panel";
 import { askPayout } from "../widgets/payout_flow";
 import { PlayerGames } from "../widgets/player_games";
 
@@ -146,13 +145,7 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
         <PlayerGames games={file.games} />
       </Section>
       <Section title="Movimientos">
-        <ConsoleTable
-          label="Movimientos"
-          rows={file.ledger}
-          columns={LEDGER_COLUMNS}
-          rowKey={(line) => String(line.id)}
-          empty="Sin movimientos de dinero."
-        />
+        <LedgerTable label="Movimientos" lines={file.ledger} empty="Sin movimientos de dinero." />
       </Section>
     </ConsolePage>
   );

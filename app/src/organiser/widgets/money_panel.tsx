@@ -19,7 +19,7 @@ import { LEDGER_KIND } from "./words";
 
 const money = AppFormatters.formatCurrency;
 
-export const LEDGER_COLUMNS: Column<LedgerLine>[] = [
+const LEDGER_COLUMNS: Column<LedgerLine>[] = [
   { title: "Fecha", cell: (line) => formatDateTime(line.at) },
   { title: "Tipo", cell: (line) => LEDGER_KIND[line.kind] },
   {
@@ -40,6 +40,27 @@ export const LEDGER_COLUMNS: Column<LedgerLine>[] = [
   { title: "Proveedor", cell: (line) => line.provider ?? "—" },
   { title: "Referencia", cell: (line) => line.reference ?? "—" },
 ];
+
+/** Movements of money, one a row: the ledger, the payouts, one player's own. */
+export function LedgerTable({
+  label,
+  lines,
+  empty,
+}: {
+  label: string;
+  lines: readonly LedgerLine[];
+  empty: string;
+}) {
+  return (
+    <ConsoleTable
+      label={label}
+      rows={lines}
+      columns={LEDGER_COLUMNS}
+      rowKey={(line) => String(line.id)}
+      empty={empty}
+    />
+  );
+}
 
 const EXPORTS = [
   ["Jugadores", "players"],
@@ -122,11 +143,9 @@ export function MoneyPanel() {
         />
       </Section>
       <Section title="Pagos registrados">
-        <ConsoleTable
+        <LedgerTable
           label="Pagos registrados"
-          rows={desk.history}
-          columns={LEDGER_COLUMNS}
-          rowKey={(line) => String(line.id)}
+          lines={desk.history}
           empty="Aún no se ha registrado ningún pago."
         />
       </Section>
@@ -150,13 +169,7 @@ export function MoneyPanel() {
           </TextField>
         }
       >
-        <ConsoleTable
-          label="Libro de cuentas"
-          rows={desk.ledger}
-          columns={LEDGER_COLUMNS}
-          rowKey={(line) => String(line.id)}
-          empty="No hay movimientos."
-        />
+        <LedgerTable label="Libro de cuentas" lines={desk.ledger} empty="No hay movimientos." />
       </Section>
       <Section title="Exportar (CSV)">
         <div css={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
