@@ -316,6 +316,9 @@ describe("the sheet and its key", () => {
 
     const csv = await asOrganiser(app, olga, "GET", `/hunts/${hunt.id}/key.csv`);
     expect(csv.headers["content-type"]).toBe("text/csv; charset=utf-8");
+    expect(csv.headers["content-disposition"]).toBe(
+      'attachment; filename="caceria-de-prueba-clave.csv"',
+    );
     const lines = csv.body
       .replace(/^\uFEFF/, "")
       .trimEnd()
@@ -324,5 +327,33 @@ describe("the sheet and its key", () => {
     expect(lines).toContain(
       `${hunt.codes.prize[0]!.label},premio,25.00,,1,Ana Ruiz,${ana.user.email},2025-05-01T12:01:00+02:00`,
     );
+  });
+});
+
+describe("a hunt that is not there", () => {
+  it.each([
+    ["GET", "/hunts/0123456789abcdef01234567"],
+    ["GET", "/hunts/0123456789abcdef01234567/key"],
+    ["GET", "/hunts/0123456789abcdef01234567/key.csv"],
+    ["GET", "/hunts/0123456789abcdef01234567/scans"],
+    ["GET", "/hunts/0123456789abcdef01234567/leaderboard"],
+    ["POST", "/hunts/0123456789abcdef01234567/end"],
+    ["POST", "/hunts/0123456789abcdef01234567/cancel"],
+  ] as const)("%s %s is not found", async (method, url) => {
+    const app = await build();
+    const olga = await anOrganiser(app);
+    const response = await asOrganiser(app, olga, method, url);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: "Cacería no encontrada" });
+  });
+
+  it("prints no sheet", async () => {
+    const app = await build();
+    const olga = await anOrganiser(app);
+    const response = await asOrganiser(app, olga, "POST", "/hunts/0123456789abcdef01234567/sheet", {
+      reprint: false,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: "Cacería no encontrada" });
   });
 });
