@@ -37,6 +37,13 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
     if (!hunt) throw notFound("Cacería no encontrada");
     return hunt;
   };
+  // Where only the hunt's row is needed, not its figures: one cheap read. The live screen reads
+  // the leaderboard again as scans come in.
+  const row = async (id: string) => {
+    const hunt = await app.repos.hunts.find(id);
+    if (!hunt) throw notFound("Cacería no encontrada");
+    return hunt;
+  };
 
   app.get("/hunts", async () => app.repos.huntOverview.list());
 
@@ -84,8 +91,7 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
     "/hunts/:id/sheet",
     { schema: { params: byId, body: s.body({ reprint: { type: "boolean" } }) } },
     async (request, reply) => {
-      const hunt = await app.repos.hunts.find(request.params.id);
-      if (!hunt) throw notFound("Cacería no encontrada");
+      const hunt = await row(request.params.id);
       const options = { reprint: request.body.reprint };
       const plan = await app.repos.codes.plan(hunt.id, options);
       // The PDF and QR libraries weigh some 20 MB: loaded by the first sheet, not at start-up.
@@ -109,20 +115,20 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
   });
 
   app.get<ById>("/hunts/:id/key.csv", { schema: { params: byId } }, async (request, reply) => {
-    const hunt = await found(request.params.id);
+    const hunt = await row(request.params.id);
     return reply
       .type("text/csv; charset=utf-8")
       .header("Content-Disposition", `attachment; filename="${fileName(hunt.name, "clave.csv")}"`)
-      .send(keyCsv(await app.repos.codeKey.list(hunt._id), app.zone, { bom: true }));
+      .send(keyCsv(await app.repos.codeKey.list(hunt.id), app.zone, { bom: true }));
   });
 
   app.get<ById>("/hunts/:id/scans", { schema: { params: byId } }, async (request) => {
-    await found(request.params.id);
+    await row(request.params.id);
     return app.repos.feed.recent(request.params.id);
   });
 
   app.get<ById>("/hunts/:id/leaderboard", { schema: { params: byId } }, async (request) => {
-    await found(request.params.id);
+    await row(request.params.id);
     return app.repos.leaderboard.list(request.params.id);
   });
 }
