@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { AppError } from "../errors.js";
-import { sha256 } from "../ids.js";
 
 /**
  * Bearer tokens are read from the Authorization header only: a token in a query string would
@@ -14,10 +13,12 @@ export function registerAuth(app: FastifyInstance): void {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer ([^\s]+)$/i.exec(header);
     const token = match?.[1];
-    const user = token ? await app.repos.sessions.findUser(token, { checkedLater }) : undefined;
-    if (!user) throw new AppError(401, "Sesión no válida o caducada");
-    request.user = user;
-    if (checkedLater) request.sessionHash = sha256(token!);
+    const session = token
+      ? await app.repos.sessions.findSession(token, { checkedLater })
+      : undefined;
+    if (!session) throw new AppError(401, "Sesión no válida o caducada");
+    request.user = session.user;
+    if (checkedLater) request.sessionHash = session.hash;
   };
   app.decorate("authenticate", authenticate(false));
   app.decorate("authenticateCheckedLater", authenticate(true));

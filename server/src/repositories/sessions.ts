@@ -63,19 +63,27 @@ export class SessionsRepository {
     token: string,
     options: { checkedLater?: boolean } = {},
   ): Promise<UserRow | undefined> {
+    return (await this.findSession(token, options))?.user;
+  }
+
+  /** `findUser`, with the token's hash, for a caller that checks the session again later. */
+  async findSession(
+    token: string,
+    options: { checkedLater?: boolean } = {},
+  ): Promise<{ user: UserRow; hash: Buffer } | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
     const hash = sha256(token);
     const now = this.clock().toISOString();
     const cache = this.cache?.usable(options.checkedLater ?? false) ? this.cache : null;
     const key = hash.toString("base64");
     const kept = cache?.get(key, now);
-    if (kept) return kept;
+    if (kept) return { user: kept, hash };
     const mark = cache?.mark();
     const [row] = (await findByHash(this.store.engine, this.store.db, hash, now)).rows;
     if (!row) return undefined;
     const { session_expires_at: expiresAt, ...user } = row;
     if (cache && mark !== undefined) cache.put(key, user, expiresAt, mark);
-    return user;
+    return { user, hash };
   }
 
   /** Ends every session of a player; how many there were. */
