@@ -45,18 +45,26 @@ export function sqliteExecutor(
   };
 }
 
+/** Runs a statement on `db`: directly where `runDirectly` set that up, else through Kysely. */
+function execute<R>(
+  db: Kysely<Schema>,
+  sql: string,
+  parameters: unknown[],
+): Promise<QueryResult<R>> {
+  const executor = direct.get(db);
+  if (!executor) {
+    return db.executeQuery(CompiledQuery.raw(sql, parameters)) as Promise<QueryResult<R>>;
+  }
+  try {
+    return Promise.resolve(executor(sql, parameters) as QueryResult<R>);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** A fixed statement (a savepoint, say), run directly where it can be. */
 export function fixed(text: string) {
-  const query = CompiledQuery.raw(text);
-  return (db: Kysely<Schema>): Promise<QueryResult<unknown>> => {
-    const executor = direct.get(db);
-    if (!executor) return db.executeQuery(query);
-    try {
-      return Promise.resolve(executor(text, []));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  return (db: Kysely<Schema>): Promise<QueryResult<unknown>> => execute(db, text, []);
 }
 
 interface Compiled {
@@ -96,14 +104,6 @@ export function prepared<A extends unknown[], R>(
       if (engine === "postgres" && !names.has(sql)) names.set(sql, `velmora_${names.size + 1}`);
     }
     const values = query.binds.map((bind) => ("arg" in bind ? args[bind.arg] : bind.value));
-    const executor = direct.get(db);
-    if (!executor) {
-      return db.executeQuery(CompiledQuery.raw(query.sql, values)) as Promise<QueryResult<R>>;
-    }
-    try {
-      return Promise.resolve(executor(query.sql, values) as QueryResult<R>);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return execute<R>(db, query.sql, values);
   };
 }
