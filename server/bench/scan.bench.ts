@@ -22,7 +22,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -31,7 +30,7 @@ import { parseArgs } from "node:util";
 import autocannon, { type Result } from "autocannon";
 import pg from "pg";
 
-import { startCluster } from "../test/helpers/postgres_cluster.js";
+import { freePort, startCluster } from "../test/helpers/postgres_cluster.js";
 import type { Fixture } from "./fixture.js";
 import type { LoadJob } from "./load.js";
 import { cpuTicks, descendants, machineTicks, TICKS_PER_SECOND } from "./proc.js";
@@ -77,19 +76,6 @@ function track(child: ChildProcess): ChildProcess {
   children.add(child);
   child.once("exit", () => children.delete(child));
   return child;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("port")),
-      );
-    });
-  });
 }
 
 interface Target {
