@@ -47,7 +47,7 @@ export interface NewHuntBody extends HuntChangesBody {
 }
 
 /** Euros as the JSON gives them, in whole cents: 12.5 is 1250, and 12.345 is refused. */
-function cents(euros: number, what: string): number {
+export function cents(euros: number, what: string): number {
   const value = Math.round(euros * 100);
   if (Math.abs(euros * 100 - value) > 1e-6) {
     throw badRequest(`${what} no puede tener más de dos decimales`);

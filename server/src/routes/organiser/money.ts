@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
-import { badRequest } from "../../errors.js";
 import * as s from "../../schemas.js";
+import { cents } from "./hunt_input.js";
 
 interface MarkPaidBody {
   user_id: string;
@@ -31,12 +31,9 @@ export default async function organiserMoneyRoutes(app: FastifyInstance): Promis
       },
     },
     async (request, reply) => {
-      const cents = Math.round(request.body.amount * 100);
-      if (Math.abs(request.body.amount * 100 - cents) > 1e-6) {
-        throw badRequest("El importe no puede tener más de dos decimales");
-      }
+      const amount = cents(request.body.amount, "El importe");
       const reference = request.body.reference?.trim() || null;
-      const after = await app.repos.payouts.markPaid(request.body.user_id, cents, reference);
+      const after = await app.repos.payouts.markPaid(request.body.user_id, amount, reference);
       return reply.code(201).send(after);
     },
   );
