@@ -3,11 +3,12 @@
 // command line, runs autocannon, and prints the raw result (histograms encoded) as one line of
 // JSON for the bench to merge.
 //   node --import tsx bench/load.ts JOB.json
-import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 
 import autocannon from "autocannon";
 
+// The keys as the app makes them.
+import { timedKey } from "../../app/src/services/scan_keys.js";
 import type { Fixture } from "./fixture.js";
 
 export interface LoadJob {
@@ -57,7 +58,7 @@ const result = await autocannon({
           headers: {
             "content-type": "application/json",
             authorization: `Bearer ${game.token}`,
-            ...(job.keys ? { "idempotency-key": randomUUID() } : {}),
+            ...(job.keys ? { "idempotency-key": timedKey() } : {}),
           },
           body: JSON.stringify({ qr_code: code, hunt_id: fixture.huntId, game_id: game.gameId }),
         };

@@ -14,7 +14,7 @@ export class ScanKeys {
     const slot = JSON.stringify([gameId, code]);
     let key = this.unanswered.get(slot);
     if (key === undefined) {
-      key = randomKey();
+      key = timedKey();
       this.unanswered.set(slot, key);
     }
     return key;
@@ -31,12 +31,15 @@ export class ScanKeys {
 }
 
 /**
- * A random (version 4) UUID. `crypto.randomUUID` exists only on secure origins, and a phone on
- * the venue's network may reach the server over plain http; `getRandomValues` works on both.
+ * A version 7 UUID: the time in milliseconds, then random bits. Keys made one after another sort
+ * in that order, so the server files each new one beside the last instead of at a random place.
+ * `crypto.randomUUID` exists only on secure origins, and a phone on the venue's network may
+ * reach the server over plain http; `getRandomValues` works on both.
  */
-function randomKey(): string {
+export function timedKey(now = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  for (let i = 5, time = now; i >= 0; i--, time = Math.floor(time / 256)) bytes[i] = time % 256;
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => (byte + 256).toString(16).slice(1)).join("");
   return hex.replace(/(.{8})(.{4})(.{4})(.{4})/, "$1-$2-$3-$4-");

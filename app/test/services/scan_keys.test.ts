@@ -10,6 +10,7 @@ import { buildTemp, listen } from "../../../server/test/helpers/build.js";
 import type { HuntFixture } from "../../../server/test/helpers/factories.js";
 import { aHunt } from "../../../server/test/helpers/factories.js";
 import { ApiService } from "../../src/services/api_service";
+import { timedKey } from "../../src/services/scan_keys";
 import { AppException } from "../../src/utils/app_exception";
 
 type Fault = "lose the answer" | "busy" | null;
@@ -97,7 +98,7 @@ async function newGame(): Promise<string> {
 }
 
 const keys = () => proxy.scans.map((headers) => headers["idempotency-key"]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** The message of the AppException a scan fails with. */
 async function failure(operation: Promise<unknown>): Promise<string> {
@@ -163,5 +164,16 @@ describe("a scan whose answer is lost", () => {
 
     expect(keys()).toHaveLength(2);
     expect(keys()[1]).not.toBe(keys()[0]);
+  });
+});
+
+describe("a new key", () => {
+  it("begins with the time it was made, so later keys sort after earlier ones", () => {
+    const times = [0, 1, 255, 256, 1_766_000_000_000, 1_766_000_000_001, 2 ** 48 - 1];
+    const made = times.map((time) => timedKey(time));
+    for (const key of made) expect(key).toMatch(UUID);
+    expect(made.map((key) => parseInt(key.replace("-", "").slice(0, 12), 16))).toEqual(times);
+    expect([...made].sort()).toEqual(made);
+    expect(new Set(Array.from({ length: 1000 }, () => timedKey(5))).size).toBe(1000);
   });
 });

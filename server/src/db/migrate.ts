@@ -9,6 +9,7 @@ import * as simulatedCharges from "./migrations/005_simulated_charges.js";
 import * as scanAnswers from "./migrations/006_scan_answers.js";
 import * as organisers from "./migrations/007_organisers.js";
 import * as sessionWatch from "./migrations/008_session_watch.js";
+import * as answerOrder from "./migrations/009_answer_order.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -28,6 +29,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 6, name: "scan_answers", up: scanAnswers.up },
   { version: 7, name: "organisers", up: organisers.up },
   { version: 8, name: "session_watch", up: sessionWatch.up },
+  { version: 9, name: "answer_order", up: answerOrder.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

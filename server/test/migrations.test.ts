@@ -1,5 +1,5 @@
-// The migration that brings organisers, early ends and refunds: a database already in use keeps
-// every row of its ledger, on either engine, and learns the new kind of movement.
+// Migrations over a database already in use, on either engine: it keeps its rows and learns
+// what the migration brings.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,8 +18,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-/** A database as the version before this one left it. */
-async function anOlderDatabase(): Promise<Store> {
+/** A database as it was before the migration named `before` and those after it. */
+async function anOlderDatabase(before: string): Promise<Store> {
   const dir = mkdtempSync(join(tmpdir(), "velmora-migration-"));
   const database = await tempDatabase(dir, { migrated: false });
   const config = database.config;
@@ -30,21 +30,26 @@ async function anOlderDatabase(): Promise<Store> {
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });
-  await migrate(
-    store,
-    MIGRATIONS.filter((migration) => migration.name !== "organisers"),
-  );
+  const stop = MIGRATIONS.findIndex((migration) => migration.name === before);
+  if (stop < 0) throw new Error(`no migration ${before}`);
+  await migrate(store, MIGRATIONS.slice(0, stop));
   return store;
 }
 
 const AT = "2025-05-01T10:00:00.000Z";
 
+async function aPlayer(store: Store, id: string): Promise<void> {
+  await store.write((trx) =>
+    sql`INSERT INTO users (id, name, email, phone_number, password_hash, created_at)
+      VALUES (${id}, 'Ana', ${`${id}@example.es`}, '612345678', 'x', ${AT})`.execute(trx),
+  );
+}
+
 describe("the organisers' migration", () => {
   it("keeps every ledger row and accepts refunds, once per game", async () => {
-    const store = await anOlderDatabase();
+    const store = await anOlderDatabase("organisers");
+    await aPlayer(store, "u1");
     await store.write(async (trx) => {
-      await sql`INSERT INTO users (id, name, email, phone_number, password_hash, created_at)
-        VALUES ('u1', 'Ana', 'ana@example.es', '612345678', 'x', ${AT})`.execute(trx);
       await sql`INSERT INTO hunts (id, name, description, entry_fee_cents, prize_pool_cents,
           start_date, end_date, created_at)
         VALUES ('h1', 'Norte', '', 500, 0, ${AT}, '2099-01-01T00:00:00.000Z', ${AT})`.execute(trx);
@@ -72,5 +77,39 @@ describe("the organisers' migration", () => {
     expect(hunts.rows).toEqual([{ keep_open_when_claimed: 0, ended_at: null, ended_reason: null }]);
     const users = await sql`SELECT is_organiser FROM users`.execute(store.db);
     expect(users.rows).toEqual([{ is_organiser: 0 }]);
+  });
+});
+
+describe("the migration that files answers by their key first", () => {
+  it("keeps every answer, one per player and key, with the key leading", async () => {
+    const store = await anOlderDatabase("answer_order");
+    await aPlayer(store, "u1");
+    await aPlayer(store, "u2");
+    const answer = (user: string, key: string) =>
+      store.write((trx) =>
+        sql`INSERT INTO scan_answers (user_id, key, request_hash, status, body, created_at,
+            expires_at)
+          VALUES (${user}, ${key}, ${Buffer.from([1, 2, 3])}, 200, '{"ok":1}', ${AT},
+            '2025-05-02T10:00:00.000Z')`.execute(trx),
+      );
+    await answer("u1", "clave-de-prueba-0001");
+    await answer("u2", "clave-de-prueba-0001");
+    const all = () =>
+      sql`SELECT * FROM scan_answers ORDER BY user_id, key`.execute(store.db).then((r) => r.rows);
+    const before = await all();
+
+    await migrate(store);
+
+    expect(await all()).toEqual(before);
+    await expect(answer("u1", "clave-de-prueba-0001")).rejects.toThrow();
+    await answer("u1", "clave-de-prueba-0002");
+    expect(await all()).toHaveLength(3);
+    const leading =
+      store.engine === "sqlite"
+        ? sql`SELECT name FROM pragma_index_info('sqlite_autoindex_scan_answers_1') WHERE seqno = 0`
+        : sql`SELECT a.attname AS name FROM pg_index i
+            JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = i.indkey[0]
+            WHERE i.indrelid = 'scan_answers'::regclass AND i.indisprimary`;
+    expect((await leading.execute(store.db)).rows).toEqual([{ name: "key" }]);
   });
 });
