@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** Public ids of users, hunts and games: 96 random bits as 24 hex digits, never a sequence. */
 export function newId(): string {
   return randomBytes(12).toString("hex");
 }
 
+// One call, without a Hash object: a scan hashes its token, its code and, with a key, the request.
 export function sha256(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return hash("sha256", text, "buffer");
 }
 
 const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
