@@ -32,18 +32,14 @@ export function fileName(name: string, suffix: string): string {
 }
 
 export default async function organiserHuntRoutes(app: FastifyInstance): Promise<void> {
-  const found = async (id: string) => {
-    const hunt = await app.repos.huntOverview.find(id);
+  const existing = <T>(hunt: T | undefined): T => {
     if (!hunt) throw notFound("Cacería no encontrada");
     return hunt;
   };
+  const found = async (id: string) => existing(await app.repos.huntOverview.find(id));
   // Where only the hunt's row is needed, not its figures: one cheap read. The live screen reads
   // the leaderboard again as scans come in.
-  const row = async (id: string) => {
-    const hunt = await app.repos.hunts.find(id);
-    if (!hunt) throw notFound("Cacería no encontrada");
-    return hunt;
-  };
+  const huntRow = async (id: string) => existing(await app.repos.hunts.find(id));
 
   app.get("/hunts", async () => app.repos.huntOverview.list());
 
@@ -91,7 +87,7 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
     "/hunts/:id/sheet",
     { schema: { params: byId, body: s.body({ reprint: { type: "boolean" } }) } },
     async (request, reply) => {
-      const hunt = await row(request.params.id);
+      const hunt = await huntRow(request.params.id);
       const options = { reprint: request.body.reprint };
       const plan = await app.repos.codes.plan(hunt.id, options);
       // The PDF and QR libraries weigh some 20 MB: loaded by the first sheet, not at start-up.
@@ -115,7 +111,7 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
   });
 
   app.get<ById>("/hunts/:id/key.csv", { schema: { params: byId } }, async (request, reply) => {
-    const hunt = await row(request.params.id);
+    const hunt = await huntRow(request.params.id);
     return reply
       .type("text/csv; charset=utf-8")
       .header("Content-Disposition", `attachment; filename="${fileName(hunt.name, "clave.csv")}"`)
@@ -123,12 +119,12 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
   });
 
   app.get<ById>("/hunts/:id/scans", { schema: { params: byId } }, async (request) => {
-    await row(request.params.id);
+    await huntRow(request.params.id);
     return app.repos.feed.recent(request.params.id);
   });
 
   app.get<ById>("/hunts/:id/leaderboard", { schema: { params: byId } }, async (request) => {
-    await row(request.params.id);
+    await huntRow(request.params.id);
     return app.repos.leaderboard.list(request.params.id);
   });
 }
