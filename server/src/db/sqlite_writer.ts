@@ -35,6 +35,9 @@ interface Opened {
   taken: Promise<void>;
 }
 
+// About 40 MB of log between two checkpoints.
+const CHECKPOINT_PAGES = 10_000;
+
 const port = parentPort!;
 const opened = new Map<number, Opened>();
 // Marks a function's own failure, which its savepoint undid and the main thread already holds.
@@ -70,6 +73,9 @@ function open(db: number, path: string, grouped: boolean): void {
   // From here on the writer never waits inside SQLite: the group commit waits for another
   // process's lock between turns, and this thread's other files go on meanwhile.
   writer.pragma("busy_timeout = 0");
+  // At a busy venue the default checkpoint (every 1,000 pages of log) came every few commits,
+  // copying the same index pages again each time and holding up the group behind it.
+  writer.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   try {
     const statements = withStatementCache(writer);
     const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
@@ -205,6 +211,7 @@ async function handle(message: ToWriter): Promise<void> {
           journalMode: String(entry.writer.pragma("journal_mode", { simple: true })),
           synchronous: Number(entry.writer.pragma("synchronous", { simple: true })),
           foreignKeys: Number(entry.writer.pragma("foreign_keys", { simple: true })),
+          autoCheckpoint: Number(entry.writer.pragma("wal_autocheckpoint", { simple: true })),
         },
       });
       return;

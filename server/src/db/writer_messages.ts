@@ -46,6 +46,8 @@ export interface WriterPragmas {
   journalMode: string;
   synchronous: number;
   foreignKeys: number;
+  /** The log's length, in pages, at which a commit folds it back into the file. */
+  autoCheckpoint: number;
 }
 
 export type FromWriter =

@@ -105,7 +105,8 @@ export class SessionCache {
  * SQLite: the reading connection's data_version moves whenever anyone else commits to the file,
  * this server's own writer included; only then is the count that every change to a player or a
  * session moves read again, and when it has moved everything kept is forgotten. Both are read
- * on this thread, before each lookup, without waiting for anything.
+ * on this thread, at the first lookup of each turn of the event loop, without waiting for
+ * anything.
  */
 export class SqliteSessionWatch implements SessionWatch {
   readonly strict = true;
@@ -114,6 +115,10 @@ export class SqliteSessionWatch implements SessionWatch {
   private seenVersion: unknown = null;
   private seenEpoch: unknown = null;
   private cache: SessionCache | null = null;
+  private checkedThisTurn = false;
+  private readonly nextTurn = () => {
+    this.checkedThisTurn = false;
+  };
 
   constructor(db: Database.Database) {
     this.version = db.prepare("PRAGMA data_version").pluck();
@@ -125,6 +130,11 @@ export class SqliteSessionWatch implements SessionWatch {
   }
 
   check(): boolean {
+    // Once per turn of the event loop: the requests read in one turn arrived together, and a
+    // change committed meanwhile is seen by the next turn's, a fraction of a millisecond later.
+    if (this.checkedThisTurn) return true;
+    this.checkedThisTurn = true;
+    setImmediate(this.nextTurn);
     const version = this.version.get();
     if (version === this.seenVersion) return true;
     this.seenVersion = version;
