@@ -9,6 +9,7 @@ import { sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import { buildApp } from "../src/app.js";
+import { DEFAULT_LIMITS } from "../src/config.js";
 import { DemoPaymentProvider } from "../src/services/payments.js";
 import { build, HOUR, listen, testClock } from "./helpers/build.js";
 import { ENGINE, tempDatabase } from "./helpers/databases.js";
@@ -128,6 +129,33 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ error: "Ya has escaneado este código en esta partida" });
     expect(await count(app, "scans")).toBe(1);
+  });
+
+  it("keeps no key of a scan over the limit, so that key goes through once the limit allows", async () => {
+    const app = await build({ limits: DEFAULT_LIMITS });
+    const hunt = await aHunt(app, { plainCodes: 3 });
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const keys = [KEY, OTHER_KEY, "0b9e8d7c-6f5a-4e3d-8c2b-1a0f9e8d7c6b"];
+    const codes = hunt.codes.plain.map((code) => code.code);
+
+    // Sent together, all three fall within one window of the limit.
+    const answers = await Promise.all(
+      keys.map((key, i) => keyedScan(app, player, game, codes[i]!, key)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect([...statuses].sort()).toEqual([200, 200, 429]);
+    expect(await rows(app, sql`SELECT status FROM scan_answers`)).toEqual([
+      { status: 200 },
+      { status: 200 },
+    ]);
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refused = statuses.indexOf(429);
+    const again = await keyedScan(app, player, game, codes[refused]!, keys[refused]);
+    expect(again.statusCode).toBe(200);
+    expect(again.headers["idempotent-replayed"]).toBeUndefined();
+    expect(await count(app, "scans")).toBe(3);
   });
 
   it("scans once when several requests with one key arrive at the same moment", async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, OnConflictBuilder } from "kysely";
 
 import type { Engine } from "../db/engine.js";
 import { prepared } from "../db/prepared.js";
@@ -18,6 +18,26 @@ export interface StoredAnswer {
 // Expired answers removed by one request at most; the rest go with the next ones.
 const SWEEP_BATCH = 100;
 
+/** A key's row while the first request with it runs: no answer yet. */
+function claimRow(requestHash: Buffer, createdAt: string, expiresAt: string) {
+  return {
+    request_hash: requestHash,
+    status: null,
+    body: null,
+    created_at: createdAt,
+    expires_at: expiresAt,
+  };
+}
+
+/** A key already used is taken again only once its answer has expired. */
+export function overAnExpiredAnswer(requestHash: Buffer, createdAt: string, expiresAt: string) {
+  return (oc: OnConflictBuilder<Schema, "scan_answers">) =>
+    oc
+      .columns(["user_id", "key"])
+      .doUpdateSet(claimRow(requestHash, createdAt, expiresAt))
+      .where("scan_answers.expires_at", "<=", createdAt);
+}
+
 const claimStatement = prepared(
   (
     _engine,
@@ -27,24 +47,11 @@ const claimStatement = prepared(
     requestHash: Buffer,
     createdAt: string,
     expiresAt: string,
-  ) => {
-    const fresh = {
-      request_hash: requestHash,
-      status: null,
-      body: null,
-      created_at: createdAt,
-      expires_at: expiresAt,
-    };
-    return db
+  ) =>
+    db
       .insertInto("scan_answers")
-      .values({ user_id: userId, key, ...fresh })
-      .onConflict((oc) =>
-        oc
-          .columns(["user_id", "key"])
-          .doUpdateSet(fresh)
-          .where("scan_answers.expires_at", "<=", createdAt),
-      );
-  },
+      .values({ user_id: userId, key, ...claimRow(requestHash, createdAt, expiresAt) })
+      .onConflict(overAnExpiredAnswer(requestHash, createdAt, expiresAt)),
 );
 
 const findStatement = prepared((_engine, db, userId: string, key: string) =>

@@ -9,8 +9,9 @@ import type { Store } from "../db/store.js";
 import { AppError, tryLater } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
-import { type Answer, answerOnce, SWEEP_EVERY_MS } from "../services/idempotency.js";
+import { type Answer, ANSWER_TTL_MS, answerOnce, SWEEP_EVERY_MS } from "../services/idempotency.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
+import { overAnExpiredAnswer } from "./scan_answers.js";
 
 export interface ScanRequest {
   userId: string;
@@ -222,6 +223,46 @@ export class ScansRepository {
 
 // The scan counted against its player's limit, in one statement with the check that its
 // session still counts: a session ended, expired or disabled counts nothing and returns no row.
+function counting(
+  db: Kysely<Schema>,
+  key: string,
+  now: number,
+  fresh: number,
+  userId: string,
+  sessionHash: Buffer,
+  at: string,
+) {
+  return db
+    .insertInto("rate_limits")
+    .columns(["key", "hits", "resets_at"])
+    .expression(
+      db
+        .selectNoFrom([
+          sql<string>`cast(${key} as text)`.as("key"),
+          sql<number>`1`.as("hits"),
+          sql<number>`cast(${fresh} as bigint)`.as("resets_at"),
+        ])
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom("sessions as s")
+              .innerJoin("users as u", "u.id", "s.user_id")
+              .select(sql<number>`1`.as("alive"))
+              .where("s.token_hash", "=", sessionHash)
+              .where("s.user_id", "=", userId)
+              .where("s.expires_at", ">", at)
+              .where("u.is_active", "=", 1),
+          ),
+        ),
+    )
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({
+        hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+        resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
+      }),
+    )
+    .returning(["hits", "resets_at"]);
+}
+
 const countScan = prepared(
   (
     _engine,
@@ -232,36 +273,55 @@ const countScan = prepared(
     userId: string,
     sessionHash: Buffer,
     at: string,
+  ) => counting(db, key, now, fresh, userId, sessionHash, at),
+);
+
+// PostgreSQL: the count and the claim of the scan's Idempotency-Key in one statement, since every
+// statement is a round trip and most of the database's work per scan. The key is claimed only
+// by a scan within its limit; `claimed` is 0 when the key was already taken.
+const countScanAndClaim = prepared(
+  (
+    _engine,
+    db,
+    key: string,
+    now: number,
+    fresh: number,
+    userId: string,
+    sessionHash: Buffer,
+    at: string,
+    max: number,
+    answerKey: string,
+    requestHash: Buffer,
+    expiresAt: string,
   ) =>
     db
-      .insertInto("rate_limits")
-      .columns(["key", "hits", "resets_at"])
-      .expression(
-        db
-          .selectNoFrom([
-            sql<string>`cast(${key} as text)`.as("key"),
-            sql<number>`1`.as("hits"),
-            sql<number>`cast(${fresh} as bigint)`.as("resets_at"),
-          ])
-          .where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom("sessions as s")
-                .innerJoin("users as u", "u.id", "s.user_id")
-                .select(sql<number>`1`.as("alive"))
-                .where("s.token_hash", "=", sessionHash)
-                .where("s.user_id", "=", userId)
-                .where("s.expires_at", ">", at)
-                .where("u.is_active", "=", 1),
-            ),
-          ),
+      .with("counted", () => counting(db, key, now, fresh, userId, sessionHash, at))
+      .with("claimed", (cte) =>
+        cte
+          .insertInto("scan_answers")
+          .columns(["user_id", "key", "request_hash", "status", "body", "created_at", "expires_at"])
+          .expression(
+            cte
+              .selectFrom("counted")
+              .select([
+                sql<string>`cast(${userId} as text)`.as("user_id"),
+                sql<string>`cast(${answerKey} as text)`.as("key"),
+                sql<Buffer>`cast(${requestHash} as bytea)`.as("request_hash"),
+                sql<null>`cast(null as integer)`.as("status"),
+                sql<null>`cast(null as text)`.as("body"),
+                sql<string>`cast(${at} as timestamptz)`.as("created_at"),
+                sql<string>`cast(${expiresAt} as timestamptz)`.as("expires_at"),
+              ])
+              .where("counted.hits", "<=", max),
+          )
+          .onConflict(overAnExpiredAnswer(requestHash, at, expiresAt))
+          .returning(sql<number>`1`.as("taken")),
       )
-      .onConflict((oc) =>
-        oc.column("key").doUpdateSet({
-          hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-          resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
-        }),
-      )
-      .returning(["hits", "resets_at"]),
+      .selectFrom("counted")
+      .select(["counted.hits", "counted.resets_at"])
+      .select((eb) =>
+        eb.selectFrom("claimed").select(eb.fn.countAll<number>().as("n")).as("claimed"),
+      ),
 );
 
 /**
@@ -294,6 +354,39 @@ async function overLimit(
   return row.hits > limit.max ? { limited: (Number(row.resets_at) - now) / 1000 } : undefined;
 }
 
+/** `overLimit`, with the scan's key claimed in the same statement once the scan is within it. */
+async function countAndClaim(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  request: ScanRequest,
+  limit: ScanLimit,
+  at: Date,
+  key: string,
+  requestHash: Buffer,
+): Promise<Limited | { claimed: boolean }> {
+  const now = at.getTime();
+  const fresh = now + limit.windowMs;
+  const [row] = (
+    await countScanAndClaim(
+      engine,
+      trx,
+      limit.key,
+      now,
+      fresh,
+      request.userId,
+      limit.sessionHash,
+      at.toISOString(),
+      limit.max,
+      key,
+      requestHash,
+      new Date(now + ANSWER_TTL_MS).toISOString(),
+    )
+  ).rows;
+  if (!row) return { limited: null };
+  if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
+  return { claimed: Number(row.claimed) > 0 };
+}
+
 const judgeScan = procedure(
   import.meta.url,
   "judgeScan",
@@ -312,13 +405,20 @@ const judgeScanOnce = procedure(
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
-    const limited = await overLimit(trx, engine, request, limit, now);
-    if (limited) return limited;
+    let claimed: boolean | undefined;
+    if (engine === "postgres" && limit) {
+      const counted = await countAndClaim(trx, engine, request, limit, now, key, requestHash);
+      if ("limited" in counted) return counted;
+      claimed = counted.claimed;
+    } else {
+      const limited = await overLimit(trx, engine, request, limit, now);
+      if (limited) return limited;
+    }
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now, sweep },
+      { userId: request.userId, key, requestHash, now, sweep, claimed },
       async (work) => {
         const judged = await judge(work, engine, request, now);
         event = judged.event;

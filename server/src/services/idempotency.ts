@@ -64,7 +64,15 @@ export const SWEEP_EVERY_MS = 60_000;
 export async function answerOnce(
   trx: Kysely<Schema>,
   engine: Engine,
-  claim: { userId: string; key: string; requestHash: Buffer; now: Date; sweep: boolean },
+  claim: {
+    userId: string;
+    key: string;
+    requestHash: Buffer;
+    now: Date;
+    sweep: boolean;
+    /** Whether the key was claimed already, by the caller's own statement (PostgreSQL only). */
+    claimed?: boolean;
+  },
   work: (trx: Kysely<Schema>) => Promise<Reply>,
 ): Promise<Answer> {
   const { userId, key, requestHash, now } = claim;
@@ -75,7 +83,7 @@ export async function answerOnce(
     // one commits, and the key needs no claim of its own.
     const stored = await findAnswer(engine, trx, userId, key);
     if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
-  } else if (!(await claimKey(engine, trx, row))) {
+  } else if (!(claim.claimed ?? (await claimKey(engine, trx, row)))) {
     const stored = await findAnswer(engine, trx, userId, key);
     if (!stored) throw new Error("Respuesta guardada sin terminar");
     return replay(stored, requestHash);
