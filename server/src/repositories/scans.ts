@@ -276,9 +276,9 @@ const countScan = prepared(
   ) => counting(db, key, now, fresh, userId, sessionHash, at),
 );
 
-// PostgreSQL: the count and the claim of the scan's Idempotency-Key in one statement, since every
-// statement is a round trip and most of the database's work per scan. The key is claimed only
-// by a scan within its limit; `claimed` is 0 when the key was already taken.
+// PostgreSQL: the count and the claim of the scan's Idempotency-Key in one statement, one round
+// trip fewer for every keyed scan. The key is claimed only by a scan within its limit;
+// `claimed` is 0 when the key was already taken.
 const countScanAndClaim = prepared(
   (
     _engine,
