@@ -325,8 +325,9 @@ const countScanAndClaim = prepared(
 );
 
 /**
- * Counts this scan against its limit: nothing when there is no limit to count here, the seconds
- * left in the window when it is over, null when its session no longer counts.
+ * Counts this scan against its limit: the seconds left in the window when it is over, null when
+ * its session no longer counts. With `claim` (PostgreSQL), the scan's key is claimed in the same
+ * statement once the scan is within its limit, and `claimed` tells whether it was free.
  */
 async function overLimit(
   trx: Kysely<Schema>,
@@ -334,57 +335,34 @@ async function overLimit(
   request: ScanRequest,
   limit: ScanLimit | undefined,
   at: Date,
-): Promise<Limited | undefined> {
-  if (!limit) return undefined;
+  claim?: { key: string; requestHash: Buffer },
+): Promise<Limited | { claimed?: boolean }> {
+  if (!limit) return {};
   const now = at.getTime();
-  const fresh = now + limit.windowMs;
+  const counting = [
+    limit.key,
+    now,
+    now + limit.windowMs,
+    request.userId,
+    limit.sessionHash,
+    at.toISOString(),
+  ] as const;
   const [row] = (
-    await countScan(
-      engine,
-      trx,
-      limit.key,
-      now,
-      fresh,
-      request.userId,
-      limit.sessionHash,
-      at.toISOString(),
-    )
-  ).rows;
-  if (!row) return { limited: null };
-  return row.hits > limit.max ? { limited: (Number(row.resets_at) - now) / 1000 } : undefined;
-}
-
-/** `overLimit`, with the scan's key claimed in the same statement once the scan is within it. */
-async function countAndClaim(
-  trx: Kysely<Schema>,
-  engine: Engine,
-  request: ScanRequest,
-  limit: ScanLimit,
-  at: Date,
-  key: string,
-  requestHash: Buffer,
-): Promise<Limited | { claimed: boolean }> {
-  const now = at.getTime();
-  const fresh = now + limit.windowMs;
-  const [row] = (
-    await countScanAndClaim(
-      engine,
-      trx,
-      limit.key,
-      now,
-      fresh,
-      request.userId,
-      limit.sessionHash,
-      at.toISOString(),
-      limit.max,
-      key,
-      requestHash,
-      new Date(now + ANSWER_TTL_MS).toISOString(),
-    )
+    claim
+      ? await countScanAndClaim(
+          engine,
+          trx,
+          ...counting,
+          limit.max,
+          claim.key,
+          claim.requestHash,
+          new Date(now + ANSWER_TTL_MS).toISOString(),
+        )
+      : await countScan(engine, trx, ...counting)
   ).rows;
   if (!row) return { limited: null };
   if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
-  return { claimed: Number(row.claimed) > 0 };
+  return "claimed" in row ? { claimed: Number(row.claimed) > 0 } : {};
 }
 
 const judgeScan = procedure(
@@ -392,7 +370,8 @@ const judgeScan = procedure(
   "judgeScan",
   async (trx, { request, at, limit }: ScanArgs, engine): Promise<Judgement | Limited> => {
     const now = new Date(at);
-    return (await overLimit(trx, engine, request, limit, now)) ?? judge(trx, engine, request, now);
+    const counted = await overLimit(trx, engine, request, limit, now);
+    return "limited" in counted ? counted : judge(trx, engine, request, now);
   },
 );
 
@@ -405,20 +384,14 @@ const judgeScanOnce = procedure(
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
-    let claimed: boolean | undefined;
-    if (engine === "postgres" && limit) {
-      const counted = await countAndClaim(trx, engine, request, limit, now, key, requestHash);
-      if ("limited" in counted) return counted;
-      claimed = counted.claimed;
-    } else {
-      const limited = await overLimit(trx, engine, request, limit, now);
-      if (limited) return limited;
-    }
+    const claim = engine === "postgres" ? { key, requestHash } : undefined;
+    const counted = await overLimit(trx, engine, request, limit, now, claim);
+    if ("limited" in counted) return counted;
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now, sweep, claimed },
+      { userId: request.userId, key, requestHash, now, sweep, claimed: counted.claimed },
       async (work) => {
         const judged = await judge(work, engine, request, now);
         event = judged.event;
