@@ -288,10 +288,9 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
       if (ENGINE === "postgres") {
         await sql`CREATE FUNCTION refuse_answer() RETURNS trigger LANGUAGE plpgsql AS
           $$ BEGIN RAISE EXCEPTION 'disco lleno'; END $$`.execute(trx);
-        await sql`CREATE TRIGGER refuse_answer BEFORE UPDATE ON scan_answers
+        await sql`CREATE TRIGGER refuse_answer BEFORE INSERT OR UPDATE ON scan_answers
           FOR EACH ROW EXECUTE FUNCTION refuse_answer()`.execute(trx);
       } else {
-        // Stored whole in one statement on SQLite, where the key is not claimed beforehand.
         for (const event of ["INSERT", "UPDATE"]) {
           await sql`CREATE TRIGGER ${sql.raw(`refuse_answer_${event.toLowerCase()}`)}
             BEFORE ${sql.raw(event)} ON scan_answers
@@ -319,6 +318,50 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
     expect(retried.json()).toMatchObject({ is_prize: true, prize_amount: 25 });
     expect(retried.headers["idempotent-replayed"]).toBeUndefined();
   });
+
+  // The key is taken by storing the answer: a request that finds it taken at that point has
+  // done its work already, and that work must go back.
+  it.runIf(ENGINE === "postgres")(
+    "undoes the scan of a request whose key another request stored while it ran",
+    async () => {
+      const app = await build();
+      const player = await aPlayer(app);
+      const [held, free] = [await aHunt(app), await aHunt(app)];
+      const heldGame = await buy(app, player, held.id);
+      const freeGame = await buy(app, player, free.id);
+
+      let release!: () => void;
+      let locked!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const holder = app.store.db.transaction().execute(async (trx) => {
+        await sql`SELECT 1 FROM games WHERE id = ${heldGame._id} FOR UPDATE`.execute(trx);
+        locked();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await isLocked;
+      // Past its look for the key, this one waits for the game's row.
+      const first = keyedScan(app, player, heldGame, held.codes.plain[0]!.code, KEY);
+      for (;;) {
+        const waiting = await rows(
+          app,
+          sql`SELECT pid FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (waiting.length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const second = await keyedScan(app, player, freeGame, free.codes.plain[0]!.code, KEY);
+      release();
+      await holder;
+
+      expect(second.statusCode).toBe(200);
+      const refused = await first;
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json()).toEqual({ error: "Esta clave ya se usó para otro escaneo" });
+      expect(await rows(app, sql`SELECT game_id FROM scans`)).toEqual([{ game_id: freeGame._id }]);
+      expect(await count(app, "scan_answers")).toBe(1);
+    },
+  );
 
   it("replays through another instance on the same database", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-test-"));

@@ -9,9 +9,15 @@ import type { Store } from "../db/store.js";
 import { AppError, tryLater } from "../errors.js";
 import { sha256 } from "../ids.js";
 import { euros, formatEuros } from "../money.js";
-import { type Answer, ANSWER_TTL_MS, answerOnce, SWEEP_EVERY_MS } from "../services/idempotency.js";
+import {
+  type Answer,
+  answerOnce,
+  answerStored,
+  KEY_TAKEN,
+  SWEEP_EVERY_MS,
+} from "../services/idempotency.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
-import { overAnExpiredAnswer } from "./scan_answers.js";
+import { type StoredAnswer, storedAnswer } from "./scan_answers.js";
 
 export interface ScanRequest {
   userId: string;
@@ -207,14 +213,25 @@ export class ScansRepository {
     const now = this.clock();
     const sweep = now.getTime() - this.swept >= SWEEP_EVERY_MS;
     if (sweep) this.swept = now.getTime();
-    const judged = await this.store.call(judgeScanOnce, {
-      request,
-      at: now.toISOString(),
-      sweep,
-      limit: options.limit,
-      key,
-      requestHash: sha256(JSON.stringify([request.gameId, request.huntId, request.code])),
-    });
+    const requestHash = sha256(JSON.stringify([request.gameId, request.huntId, request.code]));
+    let judged;
+    try {
+      judged = await this.store.call(judgeScanOnce, {
+        request,
+        at: now.toISOString(),
+        sweep,
+        limit: options.limit,
+        key,
+        requestHash,
+      });
+    } catch (error) {
+      if (!(error instanceof Error) || error.name !== KEY_TAKEN) throw error;
+      return answerStored(this.store.engine, this.store.db, {
+        userId: request.userId,
+        key,
+        requestHash,
+      });
+    }
     if ("limited" in judged) throw refusedBeforehand(judged.limited);
     if (judged.event) this.listener(judged.event);
     return judged.answer;
@@ -276,10 +293,9 @@ const countScan = prepared(
   ) => counting(db, key, now, fresh, userId, sessionHash, at),
 );
 
-// PostgreSQL: the count and the claim of the scan's Idempotency-Key in one statement, one round
-// trip fewer for every keyed scan. The key is claimed only by a scan within its limit;
-// `claimed` is 0 when the key was already taken.
-const countScanAndClaim = prepared(
+// PostgreSQL: the count and the read of the scan's stored answer in one statement, one round
+// trip fewer for every keyed scan.
+const countScanAndFind = prepared(
   (
     _engine,
     db,
@@ -289,45 +305,28 @@ const countScanAndClaim = prepared(
     userId: string,
     sessionHash: Buffer,
     at: string,
-    max: number,
     answerKey: string,
-    requestHash: Buffer,
-    expiresAt: string,
   ) =>
     db
       .with("counted", () => counting(db, key, now, fresh, userId, sessionHash, at))
-      .with("claimed", (cte) =>
-        cte
-          .insertInto("scan_answers")
-          .columns(["user_id", "key", "request_hash", "status", "body", "created_at", "expires_at"])
-          .expression(
-            cte
-              .selectFrom("counted")
-              .select([
-                sql<string>`cast(${userId} as text)`.as("user_id"),
-                sql<string>`cast(${answerKey} as text)`.as("key"),
-                sql<Buffer>`cast(${requestHash} as bytea)`.as("request_hash"),
-                sql<null>`cast(null as integer)`.as("status"),
-                sql<null>`cast(null as text)`.as("body"),
-                sql<string>`cast(${at} as timestamptz)`.as("created_at"),
-                sql<string>`cast(${expiresAt} as timestamptz)`.as("expires_at"),
-              ])
-              .where("counted.hits", "<=", max),
-          )
-          .onConflict(overAnExpiredAnswer(requestHash, at, expiresAt))
-          .returning(sql<number>`1`.as("taken")),
-      )
       .selectFrom("counted")
-      .select(["counted.hits", "counted.resets_at"])
-      .select((eb) =>
-        eb.selectFrom("claimed").select(eb.fn.countAll<number>().as("n")).as("claimed"),
-      ),
+      .leftJoin("scan_answers as a", (join) =>
+        join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
+      )
+      .select([
+        "counted.hits",
+        "counted.resets_at",
+        "a.request_hash",
+        "a.status",
+        "a.body",
+        "a.expires_at",
+      ]),
 );
 
 /**
  * Counts this scan against its limit: the seconds left in the window when it is over, null when
- * its session no longer counts. With `claim` (PostgreSQL), the scan's key is claimed in the same
- * statement once the scan is within its limit, and `claimed` tells whether it was free.
+ * its session no longer counts. With `answerKey` (PostgreSQL), the same statement reads the
+ * answer stored for that key, as `stored`.
  */
 async function overLimit(
   trx: Kysely<Schema>,
@@ -335,8 +334,8 @@ async function overLimit(
   request: ScanRequest,
   limit: ScanLimit | undefined,
   at: Date,
-  claim?: { key: string; requestHash: Buffer },
-): Promise<Limited | { claimed?: boolean }> {
+  answerKey?: string,
+): Promise<Limited | { stored?: StoredAnswer | null }> {
   if (!limit) return {};
   const now = at.getTime();
   const counting = [
@@ -347,22 +346,16 @@ async function overLimit(
     limit.sessionHash,
     at.toISOString(),
   ] as const;
-  const [row] = (
-    claim
-      ? await countScanAndClaim(
-          engine,
-          trx,
-          ...counting,
-          limit.max,
-          claim.key,
-          claim.requestHash,
-          new Date(now + ANSWER_TTL_MS).toISOString(),
-        )
-      : await countScan(engine, trx, ...counting)
-  ).rows;
-  if (!row) return { limited: null };
-  if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
-  return "claimed" in row ? { claimed: Number(row.claimed) > 0 } : {};
+  const over = (row: { hits: number; resets_at: number } | undefined): Limited | undefined => {
+    if (!row) return { limited: null };
+    if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
+    return undefined;
+  };
+  if (answerKey === undefined) {
+    return over((await countScan(engine, trx, ...counting)).rows[0]) ?? {};
+  }
+  const [row] = (await countScanAndFind(engine, trx, ...counting, answerKey)).rows;
+  return over(row) ?? { stored: storedAnswer(row) ?? null };
 }
 
 const judgeScan = procedure(
@@ -384,14 +377,14 @@ const judgeScanOnce = procedure(
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
-    const claim = engine === "postgres" ? { key, requestHash } : undefined;
-    const counted = await overLimit(trx, engine, request, limit, now, claim);
+    const answerKey = engine === "postgres" ? key : undefined;
+    const counted = await overLimit(trx, engine, request, limit, now, answerKey);
     if ("limited" in counted) return counted;
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now, sweep, claimed: counted.claimed },
+      { userId: request.userId, key, requestHash, now, sweep, stored: counted.stored },
       async (work) => {
         const judged = await judge(work, engine, request, now);
         event = judged.event;

@@ -5,10 +5,8 @@ import type { Engine } from "../db/engine.js";
 import type { Schema } from "../db/schema.js";
 import { AppError, badRequest } from "../errors.js";
 import {
-  claimKey,
   findAnswer,
   putAnswer,
-  recordAnswer,
   type StoredAnswer,
   sweepAnswers,
 } from "../repositories/scan_answers.js";
@@ -52,14 +50,24 @@ export interface Reply {
 export const SWEEP_EVERY_MS = 60_000;
 
 /**
+ * The key's answer was stored, by a request with the same key, after this one looked for it:
+ * thrown from inside the write so that its work goes back, and the first answer is given instead
+ * (see `answerStored`).
+ */
+export const KEY_TAKEN = "KeyTaken";
+
+/**
  * Runs a request at most once per player and key, inside the caller's write transaction `trx`.
  * A phone whose answer never arrived sends the same key again and hears the first answer, with
- * its status, whatever happened since; a refusal is kept as faithfully as a success. The key,
- * the work and the answer commit in one transaction, so two requests with one key at the same
- * moment run the work once, and any instance on the same database answers a key that another
- * instance stored. The work answers a refusal before it has written anything; a failure, or a
- * refusal thrown instead, stores nothing, key included: the work did not happen, and may be
- * tried again. With `sweep`, a batch of expired answers goes too.
+ * its status, whatever happened since; a refusal is kept as faithfully as a success. The work
+ * and its answer commit in one transaction, so any instance on the same database answers a key
+ * that another instance stored. The key is taken by storing the answer, after the work: of two
+ * requests with one key at the same moment, the second one to store it finds the key taken, and
+ * fails with `KEY_TAKEN` so that its work is undone (on SQLite, whose writes take turns, that
+ * never happens). The work answers a refusal before it has written anything; a failure, or a
+ * refusal thrown instead, stores nothing: the work did not happen, and may be tried again. With
+ * `sweep`, a batch of expired answers goes too. `stored` is the key's answer when the caller has
+ * read it already, in a statement of its own (null: none).
  */
 export async function answerOnce(
   trx: Kysely<Schema>,
@@ -70,28 +78,33 @@ export async function answerOnce(
     requestHash: Buffer;
     now: Date;
     sweep: boolean;
-    /** Whether the key was claimed already, by the caller's own statement (PostgreSQL only). */
-    claimed?: boolean;
+    stored?: StoredAnswer | null;
   },
   work: (trx: Kysely<Schema>) => Promise<Reply>,
 ): Promise<Answer> {
   const { userId, key, requestHash, now } = claim;
-  const expires = new Date(now.getTime() + ANSWER_TTL_MS);
-  const row = { userId, key, requestHash, now, expires };
-  if (engine === "sqlite") {
-    // Write transactions take turns on SQLite: the answer read here cannot change before this
-    // one commits, and the key needs no claim of its own.
-    const stored = await findAnswer(engine, trx, userId, key);
-    if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
-  } else if (!(claim.claimed ?? (await claimKey(engine, trx, row)))) {
-    const stored = await findAnswer(engine, trx, userId, key);
-    if (!stored) throw new Error("Respuesta guardada sin terminar");
-    return replay(stored, requestHash);
-  }
+  const stored =
+    claim.stored === undefined ? await findAnswer(engine, trx, userId, key) : claim.stored;
+  if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
   if (claim.sweep) await sweepAnswers(engine, trx, now);
   const reply = await work(trx);
+  const expires = new Date(now.getTime() + ANSWER_TTL_MS);
   const answer = { status: reply.status, body: JSON.stringify(reply.body) };
-  if (engine === "sqlite") await putAnswer(engine, trx, row, answer);
-  else await recordAnswer(engine, trx, userId, key, answer);
+  if (!(await putAnswer(engine, trx, { userId, key, requestHash, now, expires }, answer))) {
+    const taken = new Error("Clave ya respondida por otra petición");
+    taken.name = KEY_TAKEN;
+    throw taken;
+  }
   return { ...reply, replayed: false };
+}
+
+/** The answer another request stored for this key, after `answerOnce` failed with `KEY_TAKEN`. */
+export async function answerStored(
+  engine: Engine,
+  db: Kysely<Schema>,
+  claim: { userId: string; key: string; requestHash: Buffer },
+): Promise<Answer> {
+  const stored = await findAnswer(engine, db, claim.userId, claim.key);
+  if (!stored) throw new Error("Respuesta guardada no encontrada");
+  return replay(stored, claim.requestHash);
 }
