@@ -122,8 +122,8 @@ export const MESSAGES = {
 
 // The statements of a scan, compiled once: this is the hot path of a busy venue.
 // The game, its player and hunt, and the code, read together.
-const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, huntId: string) =>
-  db
+function gameAndCode(db: Kysely<Schema>, gameId: string, codeHash: Buffer, huntId: string) {
+  return db
     .selectFrom("games as g")
     .innerJoin("hunts as h", "h.id", "g.hunt_id")
     .innerJoin("users as u", "u.id", "g.user_id")
@@ -146,7 +146,13 @@ const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, 
       "c.prize_cents",
       "c.clue_text",
     ])
-    .where("g.id", "=", gameId)
+    .where("g.id", "=", gameId);
+}
+
+type GameAndCode = Awaited<ReturnType<ReturnType<typeof gameAndCode>["executeTakeFirstOrThrow"]>>;
+
+const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, huntId: string) =>
+  gameAndCode(db, gameId, codeHash, huntId)
     // The scans of one game take turns: with its row locked first, two clue codes scanned at
     // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order
     // already.
@@ -293,40 +299,59 @@ const countScan = prepared(
   ) => counting(db, key, now, fresh, userId, sessionHash, at),
 );
 
-// PostgreSQL: the count and the read of the scan's stored answer in one statement, one round
-// trip fewer for every keyed scan.
-const countScanAndFind = prepared(
-  (
-    _engine,
-    db,
-    key: string,
-    now: number,
-    fresh: number,
-    userId: string,
-    sessionHash: Buffer,
-    at: string,
-    answerKey: string,
-  ) =>
-    db
-      .with("counted", () => counting(db, key, now, fresh, userId, sessionHash, at))
-      .selectFrom("counted")
+type Counting = [
+  key: string,
+  now: number,
+  fresh: number,
+  userId: string,
+  sessionHash: Buffer,
+  at: string,
+];
+
+type Game = [gameId: string, codeHash: Buffer, huntId: string];
+
+// PostgreSQL: the count and the game's row, locked and read, in one statement, one round trip
+// fewer for every scan. The game is read only once the count has its row, and so its lock:
+// every scan of a game takes the two in the same order, and a scan whose session has ended
+// locks nothing. No row: the session has ended; no game: there is none.
+function countingAndGame(db: Kysely<Schema>, counts: Counting, [gameId, codeHash, huntId]: Game) {
+  return db
+    .with("counted", () => counting(db, ...counts))
+    .with("game", () =>
+      gameAndCode(db, gameId, codeHash, huntId)
+        .where(sql<boolean>`EXISTS (SELECT 1 FROM counted)`)
+        .forUpdate("g"),
+    )
+    .selectFrom("counted")
+    .leftJoin("game", (join) => join.onTrue())
+    .select(["counted.hits", "counted.resets_at"])
+    .selectAll("game");
+}
+
+const countScanAndGame = prepared(
+  (_engine, db, ...args: [...Counting, ...Game]) =>
+    countingAndGame(db, args.slice(0, 6) as Counting, args.slice(6) as Game),
+);
+
+// The same, with the answer stored for the scan's Idempotency-Key.
+const countKeyedScanAndGame = prepared(
+  (_engine, db, answerKey: string, ...args: [...Counting, ...Game]) =>
+    countingAndGame(db, args.slice(0, 6) as Counting, args.slice(6) as Game)
       .leftJoin("scan_answers as a", (join) =>
-        join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
+        join.on("a.user_id", "=", args[3]).on("a.key", "=", answerKey),
       )
       .select([
-        "counted.hits",
-        "counted.resets_at",
-        "a.request_hash",
-        "a.status",
-        "a.body",
-        "a.expires_at",
+        "a.request_hash as answer_hash",
+        "a.status as answer_status",
+        "a.body as answer_body",
+        "a.expires_at as answer_expires_at",
       ]),
 );
 
 /**
  * Counts this scan against its limit: the seconds left in the window when it is over, null when
- * its session no longer counts. With `answerKey` (PostgreSQL), the same statement reads the
- * answer stored for that key, as `stored`.
+ * its session no longer counts. On PostgreSQL the same statement reads the game (null: none),
+ * and, given `answerKey`, the answer stored for that key (null: none).
  */
 async function overLimit(
   trx: Kysely<Schema>,
@@ -335,27 +360,42 @@ async function overLimit(
   limit: ScanLimit | undefined,
   at: Date,
   answerKey?: string,
-): Promise<Limited | { stored?: StoredAnswer | null }> {
+): Promise<Limited | { game?: GameAndCode | null; stored?: StoredAnswer | null }> {
   if (!limit) return {};
   const now = at.getTime();
-  const counting = [
+  const counts: Counting = [
     limit.key,
     now,
     now + limit.windowMs,
     request.userId,
     limit.sessionHash,
     at.toISOString(),
-  ] as const;
+  ];
   const over = (row: { hits: number; resets_at: number } | undefined): Limited | undefined => {
     if (!row) return { limited: null };
     if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
     return undefined;
   };
+  if (engine === "sqlite") return over((await countScan(engine, trx, ...counts)).rows[0]) ?? {};
+  const game: Game = [request.gameId, sha256(request.code), request.huntId];
   if (answerKey === undefined) {
-    return over((await countScan(engine, trx, ...counting)).rows[0]) ?? {};
+    const [row] = (await countScanAndGame(engine, trx, ...counts, ...game)).rows;
+    return over(row) ?? { game: gameOf(row!) };
   }
-  const [row] = (await countScanAndFind(engine, trx, ...counting, answerKey)).rows;
-  return over(row) ?? { stored: storedAnswer(row) ?? null };
+  const [row] = (await countKeyedScanAndGame(engine, trx, answerKey, ...counts, ...game)).rows;
+  if (!row) return { limited: null };
+  const stored = storedAnswer({
+    request_hash: row.answer_hash,
+    status: row.answer_status,
+    body: row.answer_body,
+    expires_at: row.answer_expires_at,
+  });
+  return over(row) ?? { game: gameOf(row), stored: stored ?? null };
+}
+
+/** The game read beside the count: its columns are null where there was none. */
+function gameOf(row: Partial<Record<keyof GameAndCode, unknown>>): GameAndCode | null {
+  return row.user_id === null ? null : (row as GameAndCode);
 }
 
 const judgeScan = procedure(
@@ -364,7 +404,7 @@ const judgeScan = procedure(
   async (trx, { request, at, limit }: ScanArgs, engine): Promise<Judgement | Limited> => {
     const now = new Date(at);
     const counted = await overLimit(trx, engine, request, limit, now);
-    return "limited" in counted ? counted : judge(trx, engine, request, now);
+    return "limited" in counted ? counted : judge(trx, engine, request, now, counted.game);
   },
 );
 
@@ -386,7 +426,7 @@ const judgeScanOnce = procedure(
       engine,
       { userId: request.userId, key, requestHash, now, sweep, stored: counted.stored },
       async (work) => {
-        const judged = await judge(work, engine, request, now);
+        const judged = await judge(work, engine, request, now, counted.game);
         event = judged.event;
         return "refusal" in judged
           ? { status: judged.refusal.status, body: { error: judged.refusal.message } }
@@ -402,11 +442,15 @@ async function judge(
   engine: Engine,
   request: ScanRequest,
   now: Date,
+  /** The game, when the caller has read it already (null: there is none). */
+  read?: GameAndCode | null,
 ): Promise<Judgement> {
   const at = now.toISOString();
-  const [game] = (
-    await findGameAndCode(engine, trx, request.gameId, sha256(request.code), request.huntId)
-  ).rows;
+  const game =
+    read === undefined
+      ? (await findGameAndCode(engine, trx, request.gameId, sha256(request.code), request.huntId))
+          .rows[0]
+      : read;
   // Someone else's game reads exactly like a missing one, and tells the feed nothing.
   if (!game || game.user_id !== request.userId) {
     return { refusal: { status: 404, message: "Partida no encontrada" }, event: null };
