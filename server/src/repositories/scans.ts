@@ -299,6 +299,7 @@ const countScan = prepared(
   ) => counting(db, key, now, fresh, userId, sessionHash, at),
 );
 
+/** What `counting` takes. */
 type Counting = [
   key: string,
   now: number,
@@ -308,15 +309,17 @@ type Counting = [
   at: string,
 ];
 
+/** What `gameAndCode` takes. */
 type Game = [gameId: string, codeHash: Buffer, huntId: string];
 
 // PostgreSQL: the count and the game's row, locked and read, in one statement, one round trip
 // fewer for every scan. The game is read only once the count has its row, and so its lock:
 // every scan of a game takes the two in the same order, and a scan whose session has ended
 // locks nothing. No row: the session has ended; no game: there is none.
-function countingAndGame(db: Kysely<Schema>, counts: Counting, [gameId, codeHash, huntId]: Game) {
+function countingAndGame(db: Kysely<Schema>, args: [...Counting, ...Game]) {
+  const [key, now, fresh, userId, sessionHash, at, gameId, codeHash, huntId] = args;
   return db
-    .with("counted", () => counting(db, ...counts))
+    .with("counted", () => counting(db, key, now, fresh, userId, sessionHash, at))
     .with("game", () =>
       gameAndCode(db, gameId, codeHash, huntId)
         .where(sql<boolean>`EXISTS (SELECT 1 FROM counted)`)
@@ -328,24 +331,25 @@ function countingAndGame(db: Kysely<Schema>, counts: Counting, [gameId, codeHash
     .selectAll("game");
 }
 
-const countScanAndGame = prepared(
-  (_engine, db, ...args: [...Counting, ...Game]) =>
-    countingAndGame(db, args.slice(0, 6) as Counting, args.slice(6) as Game),
+const countScanAndGame = prepared((_engine, db, ...args: [...Counting, ...Game]) =>
+  countingAndGame(db, args),
 );
 
 // The same, with the answer stored for the scan's Idempotency-Key.
 const countKeyedScanAndGame = prepared(
-  (_engine, db, answerKey: string, ...args: [...Counting, ...Game]) =>
-    countingAndGame(db, args.slice(0, 6) as Counting, args.slice(6) as Game)
+  (_engine, db, answerKey: string, ...args: [...Counting, ...Game]) => {
+    const [, , , userId] = args;
+    return countingAndGame(db, args)
       .leftJoin("scan_answers as a", (join) =>
-        join.on("a.user_id", "=", args[3]).on("a.key", "=", answerKey),
+        join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
       )
       .select([
         "a.request_hash as answer_hash",
         "a.status as answer_status",
         "a.body as answer_body",
         "a.expires_at as answer_expires_at",
-      ]),
+      ]);
+  },
 );
 
 /**
