@@ -110,8 +110,15 @@ interface ScanArgs {
 
 interface KeyedScanArgs extends ScanArgs {
   key: string;
-  requestHash: Buffer;
   sweep: boolean;
+}
+
+/**
+ * What a key's answer was given to: hashed where the scan is judged, which on SQLite is the
+ * writer's thread rather than the one that serves every request.
+ */
+function requestHashOf(request: ScanRequest): Buffer {
+  return sha256(JSON.stringify([request.gameId, request.huntId, request.code]));
 }
 
 export const MESSAGES = {
@@ -219,7 +226,6 @@ export class ScansRepository {
     const now = this.clock();
     const sweep = now.getTime() - this.swept >= SWEEP_EVERY_MS;
     if (sweep) this.swept = now.getTime();
-    const requestHash = sha256(JSON.stringify([request.gameId, request.huntId, request.code]));
     let judged;
     try {
       judged = await this.store.call(judgeScanOnce, {
@@ -228,14 +234,13 @@ export class ScansRepository {
         sweep,
         limit: options.limit,
         key,
-        requestHash,
       });
     } catch (error) {
       if (!(error instanceof Error) || error.name !== KEY_TAKEN) throw error;
       return answerStored(this.store.engine, this.store.db, {
         userId: request.userId,
         key,
-        requestHash,
+        requestHash: requestHashOf(request),
       });
     }
     if ("limited" in judged) throw refusedBeforehand(judged.limited);
@@ -417,10 +422,11 @@ const judgeScanOnce = procedure(
   "judgeScanOnce",
   async (
     trx,
-    { request, at, limit, key, requestHash, sweep }: KeyedScanArgs,
+    { request, at, limit, key, sweep }: KeyedScanArgs,
     engine,
   ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
     const now = new Date(at);
+    const requestHash = requestHashOf(request);
     const answerKey = engine === "postgres" ? key : undefined;
     const counted = await overLimit(trx, engine, request, limit, now, answerKey);
     if ("limited" in counted) return counted;
