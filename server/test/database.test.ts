@@ -141,7 +141,7 @@ describe.runIf(ENGINE === "sqlite")("SQLite", () => {
       journalMode: "wal",
       synchronous: 2,
       foreignKeys: 1,
-      autoCheckpoint: 10_000,
+      autoCheckpoint: 40_000,
     });
   });
 

@@ -35,8 +35,9 @@ interface Opened {
   taken: Promise<void>;
 }
 
-// About 40 MB of log between two checkpoints.
-const CHECKPOINT_PAGES = 10_000;
+// About 160 MB of log between two checkpoints. Each one holds up the groups behind it for tens
+// of milliseconds, so the fewer there are, the fewer scans wait on one.
+const CHECKPOINT_PAGES = 40_000;
 
 const port = parentPort!;
 const opened = new Map<number, Opened>();
