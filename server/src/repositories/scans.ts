@@ -291,19 +291,6 @@ function counting(
     .returning(["hits", "resets_at"]);
 }
 
-const countScan = prepared(
-  (
-    _engine,
-    db,
-    key: string,
-    now: number,
-    fresh: number,
-    userId: string,
-    sessionHash: Buffer,
-    at: string,
-  ) => counting(db, key, now, fresh, userId, sessionHash, at),
-);
-
 /** What `counting` takes. */
 type Counting = [
   key: string,
@@ -313,6 +300,8 @@ type Counting = [
   sessionHash: Buffer,
   at: string,
 ];
+
+const countScan = prepared((_engine, db, ...args: Counting) => counting(db, ...args));
 
 /** What `gameAndCode` takes. */
 type Game = [gameId: string, codeHash: Buffer, huntId: string];
