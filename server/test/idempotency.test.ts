@@ -268,6 +268,10 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
     const reused = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, KEY);
     expect(reused.statusCode).toBe(422);
     expect(reused.json()).toEqual({ error: "Esta clave ya se usó para otro escaneo" });
+    // No game, so no row for its answer to be read beside: the key is known all the same.
+    const nowhere = { ...game, _id: "f".repeat(24) };
+    const lost = await keyedScan(app, player, nowhere, hunt.codes.plain[0]!.code, KEY);
+    expect(lost.statusCode).toBe(422);
 
     for (const key of ["corta", "con espacios dentro de la clave", "x".repeat(129)]) {
       const malformed = await keyedScan(app, player, game, hunt.codes.prize[0]!.code, key);

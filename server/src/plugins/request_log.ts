@@ -16,8 +16,8 @@ declare module "fastify" {
 }
 
 /** pino says whether a level is on; with no logger at all, the calls cost nothing anyway. */
-function enabled(request: FastifyRequest, level: string): boolean {
-  const logger = request.log as { isLevelEnabled?: (level: string) => boolean };
+function enabled(log: FastifyRequest["log"], level: string): boolean {
+  const logger = log as { isLevelEnabled?: (level: string) => boolean };
   return logger.isLevelEnabled?.(level) !== false;
 }
 
@@ -36,18 +36,20 @@ export function logWith(request: FastifyRequest, fields: Record<string, unknown>
 export function registerRequestLog(app: FastifyInstance): void {
   app.decorateRequest("logged", null);
   app.decorateRequest("failure", null);
-  // At the debug level a request is told as it arrives too, for one that never finishes.
-  app.addHook("onRequest", async (request) => {
-    if (!enabled(request, "debug")) return;
-    request.log.debug(
-      { method: request.method, url: request.url.split("?")[0] },
-      "petición recibida",
-    );
-  });
+  // At the debug level a request is told as it arrives too, for one that never finishes. The
+  // level is set at start, and below it every request is spared the hook.
+  if (enabled(app.log, "debug")) {
+    app.addHook("onRequest", async (request) => {
+      request.log.debug(
+        { method: request.method, url: request.url.split("?")[0] },
+        "petición recibida",
+      );
+    });
+  }
   app.addHook("onResponse", async (request, reply) => {
     const failure = request.failure;
     const level = failure?.level ?? "info";
-    if (!enabled(request, level)) return;
+    if (!enabled(request.log, level)) return;
     const path = request.url.split("?")[0];
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime * 10) / 10;

@@ -17,7 +17,7 @@ import {
   SWEEP_EVERY_MS,
 } from "../services/idempotency.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
-import { type StoredAnswer, storedAnswer } from "./scan_answers.js";
+import { findAnswer, type StoredAnswer, storedAnswer } from "./scan_answers.js";
 
 export interface ScanRequest {
   userId: string;
@@ -166,13 +166,37 @@ const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, 
     .$if(engine === "postgres", (query) => query.forUpdate("g")),
 );
 
-const recordScan = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
-  db
+function insertScan(db: Kysely<Schema>, gameId: string, codeId: number, at: string) {
+  return db
     .insertInto("scans")
     .values({ game_id: gameId, code_id: codeId, scanned_at: at })
-    .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing())
-    .returning("id"),
+    .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing());
+}
+
+// SQLite tells the new row's id with the insert itself; RETURNING would cost it a second pass.
+const recordScan = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
+  insertScan(db, gameId, codeId, at),
 );
+
+const recordScanReturning = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
+  insertScan(db, gameId, codeId, at).returning("id"),
+);
+
+/** The id of the scan stored, or null when the game had scanned that code already. */
+async function storeScan(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  gameId: string,
+  codeId: number,
+  at: string,
+): Promise<number | null> {
+  if (engine === "postgres") {
+    const [row] = (await recordScanReturning(engine, trx, gameId, codeId, at)).rows;
+    return row ? Number(row.id) : null;
+  }
+  const result = await recordScan(engine, trx, gameId, codeId, at);
+  return Number(result.numAffectedRows ?? 0) > 0 ? Number(result.insertId) : null;
+}
 
 const countClues = prepared((_engine, db, gameId: string) =>
   db
@@ -346,6 +370,57 @@ const countKeyedScanAndGame = prepared(
   },
 );
 
+// Where nothing has read the game yet (SQLite, or no limit), a keyed scan reads it with the
+// answer stored for its key, in one statement.
+const findKeyedGameAndCode = prepared(
+  (engine, db, userId: string, answerKey: string, ...game: Game) =>
+    gameAndCode(db, ...game)
+      .$if(engine === "postgres", (query) => query.forUpdate("g"))
+      .leftJoin("scan_answers as a", (join) =>
+        join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
+      )
+      .select([
+        "a.request_hash as answer_hash",
+        "a.status as answer_status",
+        "a.body as answer_body",
+        "a.expires_at as answer_expires_at",
+      ]),
+);
+
+/** The game (null: none) and the answer stored for the scan's key (null: none). */
+async function gameAndAnswer(
+  trx: Kysely<Schema>,
+  engine: Engine,
+  request: ScanRequest,
+  key: string,
+): Promise<{ game: GameAndCode | null; stored: StoredAnswer | null }> {
+  const game: Game = [request.gameId, sha256(request.code), request.huntId];
+  const [row] = (await findKeyedGameAndCode(engine, trx, request.userId, key, ...game)).rows;
+  // No game, and so no row to carry the answer: that one is read on its own.
+  if (!row) {
+    const stored = await findAnswer(engine, trx, request.userId, key);
+    return { game: null, stored: stored ?? null };
+  }
+  return { game: row, stored: answerIn(row) };
+}
+
+/** The answer read beside the game, under the names it was given there. */
+function answerIn(row: {
+  answer_hash: Buffer | null;
+  answer_status: number | null;
+  answer_body: string | null;
+  answer_expires_at: string | null;
+}): StoredAnswer | null {
+  return (
+    storedAnswer({
+      request_hash: row.answer_hash,
+      status: row.answer_status,
+      body: row.answer_body,
+      expires_at: row.answer_expires_at,
+    }) ?? null
+  );
+}
+
 /**
  * Counts this scan against its limit: the seconds left in the window when it is over, null when
  * its session no longer counts. On PostgreSQL the same statement reads the game (null: none),
@@ -382,13 +457,7 @@ async function overLimit(
   }
   const [row] = (await countKeyedScanAndGame(engine, trx, answerKey, ...counts, ...game)).rows;
   if (!row) return { limited: null };
-  const stored = storedAnswer({
-    request_hash: row.answer_hash,
-    status: row.answer_status,
-    body: row.answer_body,
-    expires_at: row.answer_expires_at,
-  });
-  return over(row) ?? { game: gameOf(row), stored: stored ?? null };
+  return over(row) ?? { game: gameOf(row), stored: answerIn(row) };
 }
 
 /** The game read beside the count: its columns are null where there was none. */
@@ -419,13 +488,17 @@ const judgeScanOnce = procedure(
     const answerKey = engine === "postgres" ? key : undefined;
     const counted = await overLimit(trx, engine, request, limit, now, answerKey);
     if ("limited" in counted) return counted;
+    const { game, stored } =
+      counted.game === undefined
+        ? await gameAndAnswer(trx, engine, request, key)
+        : { game: counted.game, stored: counted.stored ?? null };
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now, sweep, stored: counted.stored },
+      { userId: request.userId, key, requestHash, now, sweep, stored },
       async (work) => {
-        const judged = await judge(work, engine, request, now, counted.game);
+        const judged = await judge(work, engine, request, now, game);
         event = judged.event;
         return "refusal" in judged
           ? { status: judged.refusal.status, body: { error: judged.refusal.message } }
@@ -487,9 +560,8 @@ async function judge(
   }
   const code = { id: game.code_id, kind: game.kind, prize_cents: game.prize_cents };
 
-  const [recorded] = (await recordScan(engine, trx, request.gameId, code.id, at)).rows;
-  if (!recorded) return refuse(409, "Ya has escaneado este código en esta partida");
-  const scanId = Number(recorded.id);
+  const scanId = await storeScan(trx, engine, request.gameId, code.id, at);
+  if (scanId === null) return refuse(409, "Ya has escaneado este código en esta partida");
 
   if (code.kind === "prize") {
     const claimed = await claimPrize(trx, engine, request, code, at);

@@ -66,8 +66,8 @@ export const KEY_TAKEN = "KeyTaken";
  * fails with `KEY_TAKEN` so that its work is undone (on SQLite, whose writes take turns, that
  * never happens). The work answers a refusal before it has written anything; a failure, or a
  * refusal thrown instead, stores nothing: the work did not happen, and may be tried again. With
- * `sweep`, a batch of expired answers goes too. `stored` is the key's answer when the caller has
- * read it already, in a statement of its own (null: none).
+ * `sweep`, a batch of expired answers goes too. `stored` is the key's answer as the caller read
+ * it, beside whatever else its statement read (null: none).
  */
 export async function answerOnce(
   trx: Kysely<Schema>,
@@ -78,13 +78,11 @@ export async function answerOnce(
     requestHash: Buffer;
     now: Date;
     sweep: boolean;
-    stored?: StoredAnswer | null;
+    stored: StoredAnswer | null;
   },
   work: (trx: Kysely<Schema>) => Promise<Reply>,
 ): Promise<Answer> {
-  const { userId, key, requestHash, now } = claim;
-  const stored =
-    claim.stored === undefined ? await findAnswer(engine, trx, userId, key) : claim.stored;
+  const { userId, key, requestHash, now, stored } = claim;
   if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
   if (claim.sweep) await sweepAnswers(engine, trx, now);
   const reply = await work(trx);
