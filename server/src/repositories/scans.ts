@@ -173,7 +173,7 @@ function insertScan(db: Kysely<Schema>, gameId: string, codeId: number, at: stri
     .onConflict((oc) => oc.columns(["game_id", "code_id"]).doNothing());
 }
 
-// SQLite tells the new row's id with the insert itself; RETURNING would cost it a second pass.
+// SQLite tells the new row's id with the insert itself; RETURNING nearly doubled its cost.
 const recordScan = prepared((_engine, db, gameId: string, codeId: number, at: string) =>
   insertScan(db, gameId, codeId, at),
 );
@@ -353,6 +353,14 @@ const countScanAndGame = prepared((_engine, db, ...args: [...Counting, ...Game])
   countingAndGame(db, args),
 );
 
+// The answer stored for a key, read beside the game under names of its own (see `answerIn`).
+const ANSWER_COLUMNS = [
+  "a.request_hash as answer_hash",
+  "a.status as answer_status",
+  "a.body as answer_body",
+  "a.expires_at as answer_expires_at",
+] as const;
+
 // The same, with the answer stored for the scan's Idempotency-Key.
 const countKeyedScanAndGame = prepared(
   (_engine, db, answerKey: string, ...args: [...Counting, ...Game]) => {
@@ -361,12 +369,7 @@ const countKeyedScanAndGame = prepared(
       .leftJoin("scan_answers as a", (join) =>
         join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
       )
-      .select([
-        "a.request_hash as answer_hash",
-        "a.status as answer_status",
-        "a.body as answer_body",
-        "a.expires_at as answer_expires_at",
-      ]);
+      .select(ANSWER_COLUMNS);
   },
 );
 
@@ -379,12 +382,7 @@ const findKeyedGameAndCode = prepared(
       .leftJoin("scan_answers as a", (join) =>
         join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
       )
-      .select([
-        "a.request_hash as answer_hash",
-        "a.status as answer_status",
-        "a.body as answer_body",
-        "a.expires_at as answer_expires_at",
-      ]),
+      .select(ANSWER_COLUMNS),
 );
 
 /** The game (null: none) and the answer stored for the scan's key (null: none). */
