@@ -273,17 +273,19 @@ export class ScansRepository {
   }
 }
 
-// The scan counted against its player's limit, in one statement with the check that its
-// session still counts: a session ended, expired or disabled counts nothing and returns no row.
-function counting(
-  db: Kysely<Schema>,
+/** What `counting` takes. */
+type Counting = [
   key: string,
   now: number,
   fresh: number,
   userId: string,
   sessionHash: Buffer,
   at: string,
-) {
+];
+
+// The scan counted against its player's limit, in one statement with the check that its
+// session still counts: a session ended, expired or disabled counts nothing and returns no row.
+function counting(db: Kysely<Schema>, ...[key, now, fresh, userId, sessionHash, at]: Counting) {
   return db
     .insertInto("rate_limits")
     .columns(["key", "hits", "resets_at"])
@@ -314,16 +316,6 @@ function counting(
     )
     .returning(["hits", "resets_at"]);
 }
-
-/** What `counting` takes. */
-type Counting = [
-  key: string,
-  now: number,
-  fresh: number,
-  userId: string,
-  sessionHash: Buffer,
-  at: string,
-];
 
 const countScan = prepared((_engine, db, ...args: Counting) => counting(db, ...args));
 
