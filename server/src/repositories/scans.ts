@@ -158,13 +158,14 @@ function gameAndCode(db: Kysely<Schema>, gameId: string, codeHash: Buffer, huntI
 
 type GameAndCode = Awaited<ReturnType<ReturnType<typeof gameAndCode>["executeTakeFirstOrThrow"]>>;
 
-const findGameAndCode = prepared((engine, db, gameId: string, codeHash: Buffer, huntId: string) =>
-  gameAndCode(db, gameId, codeHash, huntId)
-    // The scans of one game take turns: with its row locked first, two clue codes scanned at
-    // once count 1 and 2, never 1 twice. SQLite has one writer, which gives that order
-    // already.
-    .$if(engine === "postgres", (query) => query.forUpdate("g")),
-);
+// The game as a scan reads it to judge. The scans of one game take turns: with its row locked
+// first, two clue codes scanned at once count 1 and 2, never 1 twice. SQLite has one writer,
+// which gives that order already.
+function gameToJudge(engine: Engine, db: Kysely<Schema>, ...game: Game) {
+  return gameAndCode(db, ...game).$if(engine === "postgres", (query) => query.forUpdate("g"));
+}
+
+const findGameAndCode = prepared((engine, db, ...game: Game) => gameToJudge(engine, db, ...game));
 
 function insertScan(db: Kysely<Schema>, gameId: string, codeId: number, at: string) {
   return db
@@ -369,8 +370,7 @@ const countKeyedScanAndGame = prepared(
 // answer stored for its key, in one statement.
 const findKeyedGameAndCode = prepared(
   (engine, db, userId: string, answerKey: string, ...game: Game) =>
-    gameAndCode(db, ...game)
-      .$if(engine === "postgres", (query) => query.forUpdate("g"))
+    gameToJudge(engine, db, ...game)
       .leftJoin("scan_answers as a", (join) =>
         join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
       )
