@@ -213,7 +213,10 @@ test.describe("a tap during a drop", () => {
     await expect(page.getByRole("heading", { name: "Recortar imagen" })).toBeVisible();
   });
 
-  test("a screen whose code failed with the phone online offers to start the app again", async ({
+  // Browsers differ on a module whose fetch failed: some fetch it again when it is imported
+  // again, others keep the failure for the life of the page. Either way the player must end on
+  // a working screen.
+  test("a screen whose code failed once with the phone online ends up drawn", async ({
     cameraPage,
   }, info) => {
     const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
@@ -226,11 +229,36 @@ test.describe("a tap during a drop", () => {
     await register(page, { name: "Pau Serra", email: freshEmail() });
     await page.getByText(RUNNING_HUNT).first().click();
     await expect(page.getByText(OFFLINE)).toBeVisible();
-    // The browser keeps that failure for the life of the page: the retries cannot mend it.
+    const buy = page.getByRole("button", { name: /^Comprar Partida/ });
+    const stuck = page.getByText("No se ha podido cargar. Vuelve a abrir la aplicación.");
+    // A retry that works draws the screen; one that cannot leads to the offer to start again.
+    await expect(buy.or(stuck)).toBeVisible({ timeout: 30_000 });
+    await keepScreenshot(page, info, "screen-after-failure");
+    if (await stuck.isVisible()) {
+      await page.getByRole("button", { name: "Recargar" }).click();
+      await expect(page.getByText("¡Hola, Pau Serra!")).toBeVisible({ timeout: 15_000 });
+      await page.getByText(RUNNING_HUNT).first().click();
+    }
+    await expect(buy).toBeVisible();
+  });
+
+  test("a screen whose code keeps failing with the phone online offers to start the app again", async ({
+    cameraPage,
+  }, info) => {
+    const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
+    // Refused until the app starts again, so that whichever the browser does, no retry works.
+    let refusing = true;
+    await page.route(/\/assets\/hunt_details_screen-[^/]*\.js$/, (route) =>
+      refusing ? route.abort("connectionreset") : route.continue(),
+    );
+    await register(page, { name: "Pau Serra", email: freshEmail() });
+    await page.getByText(RUNNING_HUNT).first().click();
+    await expect(page.getByText(OFFLINE)).toBeVisible();
     await expect(
       page.getByText("No se ha podido cargar. Vuelve a abrir la aplicación."),
     ).toBeVisible({ timeout: 30_000 });
     await keepScreenshot(page, info, "screen-stuck");
+    page.once("framenavigated", () => (refusing = false));
     await page.getByRole("button", { name: "Recargar" }).click();
     await expect(page.getByText("¡Hola, Pau Serra!")).toBeVisible({ timeout: 15_000 });
     await page.getByText(RUNNING_HUNT).first().click();

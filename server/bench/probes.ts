@@ -430,7 +430,7 @@ const probes: Record<string, () => Promise<void>> = {
       };
       const upload = (player: (typeof crowd)[number], bytes: Buffer) => {
         const form = new FormData();
-        form.append("avatar", new Blob([bytes]), "foto.jpg");
+        form.append("avatar", new Blob([new Uint8Array(bytes)]), "foto.jpg");
         return fetch(`${server.origin}/api/user/avatar`, {
           method: "POST",
           headers: player.headers,

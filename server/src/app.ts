@@ -40,7 +40,7 @@ import {
 import { type LiveFeed, PostgresLiveFeed, SqliteLiveFeed } from "./services/live_feed.js";
 import { LoginThrottle } from "./services/login_throttle.js";
 import { DatabaseOutage } from "./services/outage.js";
-import { type Argon2Options, PasswordHasher } from "./services/passwords.js";
+import { type Argon2Calls, type Argon2Options, PasswordHasher } from "./services/passwords.js";
 import { PAYMENT_PROVIDERS, type PaymentProvider, paymentProvider } from "./services/payments.js";
 import { Purchases } from "./services/purchases.js";
 import { Semaphore } from "./services/semaphore.js";
@@ -65,6 +65,8 @@ export interface AppOptions {
   sleep?: Sleep;
   /** The cost of password hashes; only tests make it cheaper. */
   argon2?: Argon2Options;
+  /** The hashing itself; only tests slow it down. */
+  argon2Calls?: Argon2Calls;
   logger?: FastifyServerOptions["logger"];
   https?: { cert: Buffer; key: Buffer } | null;
   /** The balancers whose X-Forwarded-For names the player's address. */
@@ -198,10 +200,19 @@ async function assemble(
   app.decorate("limits", limits);
   app.decorate("limitsInDatabase", shared);
   app.decorate("repos", repos);
-  app.decorate(
-    "passwords",
-    new PasswordHasher(limits.hashConcurrency, limits.hashMaxWaitMs, options.argon2),
+  const passwords = new PasswordHasher(
+    limits.hashConcurrency,
+    limits.hashMaxWaitMs,
+    options.argon2,
+    options.argon2Calls,
   );
+  app.decorate("passwords", passwords);
+  // In the background: the line has a first estimate to go by until this one is in.
+  app.addHook("onReady", async () => {
+    passwords.calibrate().catch((error: unknown) => {
+      app.log.warn({ err: error }, "no se ha podido medir lo que tarda una contraseña");
+    });
+  });
   app.decorate(
     "loginThrottle",
     new LoginThrottle(store, clock, options.sleep ?? realSleep, limits),

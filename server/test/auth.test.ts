@@ -1,3 +1,4 @@
+import { hash, verify } from "@node-rs/argon2";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
@@ -299,8 +300,20 @@ describe("POST /api/auth/login", () => {
   });
 
   it("tells logins that would wait too long for a hash to come back, instead of keeping them", async () => {
-    // One hash at a time, each taking tens of milliseconds: a line of a few is already 100 ms.
-    const app = await build({ limits: { hashConcurrency: 1, hashMaxWaitMs: 100 } });
+    // One hash at a time, each at least 60 ms however fast the machine: a line of two is over
+    // 100 ms, and the first logins of the rush arrive before any hash has ended.
+    const slow = async <T>(work: Promise<T>) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return work;
+    };
+    const app = await build({
+      limits: { hashConcurrency: 1, hashMaxWaitMs: 100 },
+      argon2: CHEAP_ARGON2,
+      argon2Calls: {
+        hash: (password, options) => slow(hash(password, options)),
+        verify: (passwordHash, password) => slow(verify(passwordHash, password)),
+      },
+    });
     await aPlayer(app, { email: "real@example.es", password: "buena-clave" });
 
     const answers = await Promise.all(

@@ -65,6 +65,28 @@ describe("Semaphore", () => {
     expect(gate.active).toBe(0);
   });
 
+  it("bounds the first rush by its estimate, before any task has finished, until it is calibrated", async () => {
+    const gate = new Semaphore(1, { maxWaitMs: 100, estimateMs: 30, now: () => 0 });
+    const ends: Array<() => void> = [];
+    const task = () => gate.run(() => new Promise<void>((resolve) => ends.push(resolve)));
+
+    // One runs; at 30 ms each, the third in line would wait 120 ms.
+    const admitted = [task(), task(), task(), task()];
+    const refused = await task().catch((error: unknown) => error);
+    expect((refused as QueueFull).waitMs).toBe(120);
+
+    // Timed apart at 10 ms, a line of nine fits.
+    gate.calibrate(10);
+    const more = Array.from({ length: 6 }, task);
+    await expect(task()).rejects.toBeInstanceOf(QueueFull);
+
+    while (ends.length > 0 || gate.active > 0) {
+      ends.splice(0).forEach((end) => end());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([...admitted, ...more]);
+  });
+
   it("frees the slot of a task that fails", async () => {
     const gate = new Semaphore(1);
     await expect(gate.run(() => Promise.reject(new Error("falla")))).rejects.toThrow("falla");

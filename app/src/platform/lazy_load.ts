@@ -44,8 +44,9 @@ export function waitForConnection(attempt: number, signal?: AbortSignal): Promis
   });
 }
 
-// Chromium keeps a module whose fetch failed as failed for the life of the page, even once the
-// network is back; so with no network and no worker to serve the files, no attempt is made.
+// Some browsers keep a module whose fetch failed as failed for the life of the page, even once
+// the network is back, and others fetch it again: an attempt with no network and no worker to
+// serve the files could only spend the one chance, so none is made.
 function hopeless(): boolean {
   const navigator = globalThis.navigator as Navigator | undefined;
   return navigator?.onLine === false && !navigator.serviceWorker?.controller;

@@ -12,6 +12,8 @@ export class QueueFull extends Error {
 export interface SemaphoreOptions {
   /** The longest wait a new task may expect; one that would wait longer is refused at once. */
   maxWaitMs?: number;
+  /** How long a task is taken to last until one has been timed; without it, none is refused then. */
+  estimateMs?: number;
   /** Milliseconds from any fixed point; tests pass their own. */
   now?: () => number;
 }
@@ -28,8 +30,8 @@ const SMOOTHING = 0.1;
 export class Semaphore {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
-  /** How long a task takes, smoothed over the recent ones; NaN until one has finished. */
-  private meanMs = NaN;
+  /** How long a task takes, smoothed over the recent ones; NaN while there is nothing to go by. */
+  private meanMs: number;
   private readonly maxWaitMs: number;
   private readonly now: () => number;
 
@@ -39,12 +41,13 @@ export class Semaphore {
   ) {
     if (!Number.isInteger(limit) || limit < 1) throw new Error("El límite debe ser al menos 1");
     this.maxWaitMs = options.maxWaitMs ?? Infinity;
+    this.meanMs = options.estimateMs ?? NaN;
     this.now = options.now ?? (() => performance.now());
   }
 
   /**
    * The wait a task arriving now can expect: the tasks ahead of it, shared among the slots.
-   * Before any task has finished there is nothing to judge by, and none is refused.
+   * With no estimate and no task finished there is nothing to judge by, and none is refused.
    */
   get expectedWaitMs(): number {
     if (this.running < this.limit || Number.isNaN(this.meanMs)) return 0;
@@ -72,6 +75,11 @@ export class Semaphore {
       if (next) next();
       else this.running--;
     }
+  }
+
+  /** Replaces the estimate with one measured apart, such as a task timed at start-up. */
+  calibrate(taskMs: number): void {
+    if (Number.isFinite(taskMs) && taskMs >= 0) this.meanMs = taskMs;
   }
 
   get active(): number {
