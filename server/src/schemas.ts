@@ -6,11 +6,22 @@ export const ID_PATTERN = "^[0-9a-f]{24}$";
 // class, which Unicode-mode expressions refuse; it matches the same texts.
 export const EMAIL_PATTERN = "^[\\w.-]+@([\\w-]+\\.)+[\\w-]{2,4}$";
 export const PHONE_PATTERN = "^[67][0-9]{8}$";
+// No control characters: PostgreSQL refuses a NUL in a text outright, and a spreadsheet reads
+// past one (or a line break) into a formula. A text of several lines keeps its tabs and breaks.
+export const ONE_LINE_PATTERN = "^[^\\x00-\\x1F\\x7F-\\x9F]*$";
+export const LINES_PATTERN = "^[^\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F-\\x9F]*$";
+
+/** A text of one line (a name, a label, a search), up to `maxLength` characters. */
+export const line = (maxLength: number) =>
+  ({ type: "string", maxLength, pattern: ONE_LINE_PATTERN }) as const;
+/** A text that may run over several lines, such as a description. */
+export const lines = (maxLength: number) =>
+  ({ type: "string", maxLength, pattern: LINES_PATTERN }) as const;
 
 export const id = { type: "string", pattern: ID_PATTERN } as const;
 export const email = { type: "string", maxLength: 254, pattern: EMAIL_PATTERN } as const;
 export const password = { type: "string", minLength: 8, maxLength: 128 } as const;
-export const name = { type: "string", minLength: 2, maxLength: 100 } as const;
+export const name = { ...line(100), minLength: 2 } as const;
 export const phone = { type: "string", pattern: PHONE_PATTERN } as const;
 
 const instant = { type: "string" } as const;

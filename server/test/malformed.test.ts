@@ -7,13 +7,16 @@ import { sql } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { buildTemp } from "./helpers/build.js";
+import { buildTemp, DAY } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, type Player, rows } from "./helpers/factories.js";
+import { aHuntBody, anOrganiser } from "./helpers/organiser.js";
 
 interface World {
   player: Player;
   other: Player;
+  organiser: Player;
   huntId: string;
+  upcomingId: string;
   gameId: string;
   othersGameId: string;
   code: string;
@@ -41,7 +44,12 @@ beforeAll(async () => {
   app = await buildTemp();
   const player = await aPlayer(app);
   const other = await aPlayer(app);
+  const organiser = await anOrganiser(app);
   const hunt = await aHunt(app);
+  const upcoming = await aHunt(app, {
+    startDate: new Date(app.clock().getTime() + DAY),
+    endDate: new Date(app.clock().getTime() + 2 * DAY),
+  });
   const game = await buy(app, player, hunt.id);
   const othersGame = await buy(app, other, hunt.id);
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#abc" } })
@@ -56,7 +64,9 @@ beforeAll(async () => {
   world = {
     player,
     other,
+    organiser,
     huntId: hunt.id,
+    upcomingId: upcoming.id,
     gameId: game._id,
     othersGameId: othersGame._id,
     code: hunt.codes.plain[0]!.code,
@@ -351,4 +361,173 @@ describe("malformed requests", () => {
       expect(profile.statusCode).toBe(200);
     },
   );
+});
+
+// A text the server keeps must not carry control characters: PostgreSQL refuses a NUL outright,
+// and a spreadsheet reads past one into a formula. Both engines give the same refusal.
+type Refusal = [string, (w: World) => InjectOptions, number, string];
+
+const asPlayer =
+  (method: "POST" | "PUT", url: string) =>
+  (name: string, body: (w: World) => object, error: string): Refusal => [
+    `${method} ${url} with ${name}`,
+    (w) => ({ method, url, headers: w.player.headers, payload: body(w) }),
+    400,
+    error,
+  ];
+const console_ =
+  (method: "GET" | "POST" | "PUT", path: string, url: (w: World) => string = () => path) =>
+  (name: string, body: ((w: World) => object) | null, error: string, status = 400): Refusal => [
+    `${method} /api/organiser${path} with ${name}`,
+    (w) => ({
+      method,
+      url: `/api/organiser${url(w)}`,
+      headers: w.organiser.headers,
+      ...(body === null ? {} : { payload: body(w) }),
+    }),
+    status,
+    error,
+  ];
+const anonymous =
+  (url: string) =>
+  (name: string, body: object, error: string): Refusal => [
+    `POST ${url} with ${name}`,
+    () => ({ method: "POST", url, payload: body }),
+    400,
+    error,
+  ];
+
+const newHunt = (overrides: Record<string, unknown>) => () => aHuntBody(app.clock(), overrides);
+const huntChanges = (overrides: Record<string, unknown>) => () => {
+  const { prizes: _p, clue_codes: _c, plain_codes: _n, ...changes } = aHuntBody(app.clock());
+  return { ...changes, ...overrides };
+};
+const NAME = "El nombre no puede contener caracteres de control";
+const DESCRIPTION = "La descripción no puede contener caracteres de control";
+const CLUES = "Las pistas no pueden contener caracteres de control";
+const CLUE_CODES = "Las pistas de los códigos no pueden contener caracteres de control";
+// Nine million euros three times, in cents, is past the 2,147,483,647 a PostgreSQL integer holds.
+const POOL = "El bote no puede pasar de 9.999.999,99 €";
+
+const REFUSALS: Refusal[] = [
+  anonymous("/api/auth/register")(
+    "a NUL in the name",
+    { ...registration, name: "Ana\u0000Gil" },
+    NAME,
+  ),
+  anonymous("/api/auth/register")(
+    "an escape in the name",
+    { ...registration, name: "Ana \u001b[31mGil" },
+    NAME,
+  ),
+  anonymous("/api/auth/register")(
+    "a DEL in the name",
+    { ...registration, name: "Ana\u007f" },
+    NAME,
+  ),
+  anonymous("/api/auth/register")(
+    "a line break in the name",
+    { ...registration, name: "Ana\nGil" },
+    NAME,
+  ),
+  anonymous("/api/auth/register")(
+    "a NUL in the e-mail",
+    { ...registration, email: "ana\u0000@example.es" },
+    "Email inválido",
+  ),
+  anonymous("/api/auth/login")(
+    "a NUL in the e-mail",
+    { email: "ana\u0000@example.es", password: "secreto-largo" },
+    "El email no puede contener caracteres de control",
+  ),
+  asPlayer("PUT", "/api/auth/profile")(
+    "a NUL in the name",
+    () => ({ name: "\u0000=1+1", phone_number: "612345678" }),
+    NAME,
+  ),
+  console_("GET", "/players?q=%00")(
+    "a NUL in the search",
+    null,
+    "La búsqueda no puede contener caracteres de control",
+  ),
+  console_("GET", "/players?q=ana%01")(
+    "a control character in the search",
+    null,
+    "La búsqueda no puede contener caracteres de control",
+  ),
+  console_("POST", "/hunts")("a NUL in the name", newHunt({ name: "\u0000=1+1" }), NAME),
+  console_("POST", "/hunts")(
+    "a NUL in the description",
+    newHunt({ description: "Por la costa\u0000" }),
+    DESCRIPTION,
+  ),
+  console_("POST", "/hunts")(
+    "a bell in the description",
+    newHunt({ description: "Por la\u0007 costa" }),
+    DESCRIPTION,
+  ),
+  console_("POST", "/hunts")(
+    "a NUL in a public clue",
+    newHunt({ clues: ["Sigue la luz", "\u0000"] }),
+    CLUES,
+  ),
+  console_("POST", "/hunts")(
+    "a line break in a public clue",
+    newHunt({ clues: ["Sigue\nla luz"] }),
+    CLUES,
+  ),
+  console_("POST", "/hunts")(
+    "a NUL in a clue code's clue",
+    newHunt({ clue_codes: ["Junto a\u0000 la barca"] }),
+    CLUE_CODES,
+  ),
+  console_("POST", "/hunts")(
+    "a NUL in the cover's address",
+    newHunt({ cover_image: "https://example.es/a\u0000.jpg" }),
+    "La portada no puede contener caracteres de control",
+  ),
+  console_("POST", "/hunts")(
+    "a prize pool past what a PostgreSQL integer holds",
+    newHunt({ prizes: [9_000_000, 9_000_000, 9_000_000] }),
+    POOL,
+  ),
+  console_("POST", "/hunts")(
+    "a prize pool one cent past the ceiling",
+    newHunt({ prizes: [9_999_999.99, 0.01] }),
+    POOL,
+  ),
+  console_("PUT", "/hunts/:id", (w) => `/hunts/${w.upcomingId}`)(
+    "a NUL in the name",
+    huntChanges({ name: "Ruta\u0000" }),
+    NAME,
+  ),
+  console_("PUT", "/hunts/:id", (w) => `/hunts/${w.upcomingId}`)(
+    "a NUL in the description",
+    huntChanges({ description: "\u0000" }),
+    DESCRIPTION,
+  ),
+  console_("POST", "/payouts")(
+    "a NUL in the reference",
+    (w) => ({ user_id: w.player.user._id, amount: 1, reference: "BZ\u0000" }),
+    "La referencia no puede contener caracteres de control",
+  ),
+  [
+    "GET /api/hunts/ with a NUL for an id",
+    () => ({ method: "GET", url: "/api/hunts/%00" }),
+    404,
+    "Cacería no encontrada",
+  ],
+];
+
+describe("texts with control characters, and sums past the database's integers", () => {
+  it.each(
+    REFUSALS.map(([name, request, status, error]) => [name, status, error, request] as const),
+  )("%s: refused as %i, «%s», changing nothing", async (_name, status, error, request) => {
+    const before = await everything();
+    const response = await app.inject(request(world));
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["content-type"]).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error });
+    expect(await everything()).toEqual(before);
+  });
 });

@@ -1,5 +1,6 @@
 // Money in the console: what each player is owed and from which hunt, payouts under the rule of
 // `velmora payouts mark-paid`, their history, the ledger by hunt, and the CSV files.
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { build, testClock } from "./helpers/build.js";
@@ -128,6 +129,19 @@ describe("the CSV files", () => {
     expect(line).toContain(
       `"'=HYPERLINK(""http://x"",""y"")",formula@example.es,612345678,0.00,0,sí,no,2025-05-01T12:00:00+02:00,`,
     );
+  });
+
+  it("strip the control characters a name stored before they were refused hides its formula behind", async () => {
+    const app = await build({ clock: testClock() });
+    const olga = await anOrganiser(app);
+    const ana = await aPlayer(app, { email: "bell@example.es" });
+    // A NUL, PostgreSQL would not store; a bell and an escape, either engine does.
+    await sql`UPDATE users SET name = ${"\u0007\u001b =1+1"} WHERE id = ${ana.user._id}`.execute(
+      app.store.db,
+    );
+    const csv = await asOrganiser(app, olga, "GET", "/exports/players.csv");
+    const line = csv.body.split("\r\n").find((row) => row.includes("bell@example.es"))!;
+    expect(line).toContain(`,' =1+1,bell@example.es,`);
   });
 
   it("give the games, scans and ledger of one hunt", async () => {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { isBusy } from "../db/group_commit.js";
 import { AppError } from "../errors.js";
+import { LINES_PATTERN, ONE_LINE_PATTERN } from "../schemas.js";
 import { setSecurityHeaders } from "./security_headers.js";
 
 type ValidationIssue = NonNullable<FastifyError["validation"]>[number];
@@ -31,6 +32,23 @@ const INVALID: Record<string, Record<string, string>> = {
   phone_number: { default: "Teléfono inválido (debe empezar por 6 o 7 y tener 9 dígitos)" },
 };
 
+// What each text is called when it carries a control character, and whether that is plural.
+const TEXTS: Record<string, [string, boolean?]> = {
+  name: ["El nombre"],
+  email: ["El email"],
+  q: ["La búsqueda"],
+  description: ["La descripción"],
+  clues: ["Las pistas", true],
+  clue_codes: ["Las pistas de los códigos", true],
+  cover_image: ["La portada"],
+  reference: ["La referencia"],
+};
+
+function controlMessage(field: string): string {
+  const [what, plural] = TEXTS[field] ?? [`El campo «${field}»`];
+  return `${what} no ${plural ? "pueden" : "puede"} contener caracteres de control`;
+}
+
 export function validationMessage(issue: ValidationIssue | undefined): string {
   if (!issue) return "Petición no válida";
   const params = issue.params as Record<string, unknown>;
@@ -40,6 +58,12 @@ export function validationMessage(issue: ValidationIssue | undefined): string {
   }
   const field = issue.instancePath.split("/").filter(Boolean)[0];
   if (!field) return "El cuerpo de la petición debe ser un objeto JSON";
+  if (
+    issue.keyword === "pattern" &&
+    [ONE_LINE_PATTERN, LINES_PATTERN].includes(`${params.pattern}`)
+  ) {
+    return controlMessage(field);
+  }
   const messages = INVALID[field];
   return messages?.[issue.keyword] ?? messages?.default ?? `El campo «${field}» no es válido`;
 }

@@ -75,6 +75,9 @@ export interface HuntPlan {
   }>;
 }
 
+/** The largest prize pool: what one prize or fee may be, and far inside PostgreSQL's integers. */
+export const POOL_MAX_CENTS = 999_999_999;
+
 /** The longest clue a clue code may carry: a sentence or two on a phone's screen. */
 export const CLUE_MAX_LENGTH = 500;
 
@@ -130,6 +133,7 @@ export class HuntsRepository {
       throw badRequest("Cada premio debe ser un importe positivo");
     }
     if (pool !== prizeSum) throw badRequest("El bote debe ser la suma de los premios");
+    if (pool > POOL_MAX_CENTS) throw badRequest("El bote no puede pasar de 9.999.999,99 €");
     if (clueCodes.some((text) => text.length === 0 || text.length > CLUE_MAX_LENGTH)) {
       throw badRequest(
         `Cada código de pista necesita su pista, de 1 a ${CLUE_MAX_LENGTH} caracteres`,

@@ -67,7 +67,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       preValidation: normalizeEmail,
       schema: {
         body: s.body({
-          email: { type: "string", maxLength: 254 },
+          email: s.line(254),
           password: { type: "string", maxLength: 128 },
         }),
         response: { 200: s.sessionJson },

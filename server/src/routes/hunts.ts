@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { notFound } from "../errors.js";
 import * as s from "../schemas.js";
 
+const ID = new RegExp(s.ID_PATTERN);
+
 // Hunts are public: anyone may see what is on offer before signing up.
 export default async function huntRoutes(app: FastifyInstance): Promise<void> {
   app.get(
@@ -24,7 +26,9 @@ export default async function huntRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const hunt = await app.repos.hunts.findJson(request.params.id);
+      // An id of another shape names no hunt (and a NUL in it, PostgreSQL refuses outright).
+      const id = request.params.id;
+      const hunt = ID.test(id) ? await app.repos.hunts.findJson(id) : undefined;
       if (!hunt) throw notFound("Cacería no encontrada");
       return hunt;
     },

@@ -2,22 +2,23 @@ import { badRequest } from "../../errors.js";
 import { checkAddress, parseInstant } from "../../instants.js";
 import type { HuntChanges } from "../../repositories/hunt_life.js";
 import { CLUE_MAX_LENGTH, type NewHunt } from "../../repositories/hunts.js";
+import { line, lines, ONE_LINE_PATTERN } from "../../schemas.js";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const money = { type: "number", minimum: 0, maximum: 9_999_999.99 } as const;
-const texts = (maxItems: number, maxLength: number) =>
-  ({ type: "array", maxItems, items: text(maxLength) }) as const;
+// Each clue is one line of the console's box, one clue a line.
+const clues = (maxItems: number) =>
+  ({ type: "array", maxItems, items: line(CLUE_MAX_LENGTH) }) as const;
 
 /** What the console sends to change a hunt before it starts. */
 export const huntChangesSchema = {
   // The refusal for a name over 100 characters is the players' own, which says 100.
-  name: text(100),
-  description: text(2000),
+  name: line(100),
+  description: lines(2000),
   entry_fee: money,
-  start_date: text(40),
-  end_date: text(40),
-  cover_image: { type: ["string", "null"], maxLength: 2000 },
-  clues: texts(50, CLUE_MAX_LENGTH),
+  start_date: line(40),
+  end_date: line(40),
+  cover_image: { type: ["string", "null"], maxLength: 2000, pattern: ONE_LINE_PATTERN },
+  clues: clues(50),
   keep_open_when_claimed: { type: "boolean" },
 } as const;
 
@@ -25,7 +26,7 @@ export const huntChangesSchema = {
 export const newHuntSchema = {
   ...huntChangesSchema,
   prizes: { type: "array", maxItems: 1000, items: { ...money, exclusiveMinimum: 0 } },
-  clue_codes: texts(1000, CLUE_MAX_LENGTH),
+  clue_codes: clues(1000),
   plain_codes: { type: "integer", minimum: 0, maximum: 10_000 },
 } as const;
 

@@ -26,7 +26,7 @@ export default async function organiserMoneyRoutes(app: FastifyInstance): Promis
         body: s.body({
           user_id: s.id,
           amount: { type: "number", exclusiveMinimum: 0, maximum: 9_999_999.99 },
-          reference: { type: ["string", "null"], maxLength: 200 },
+          reference: { type: ["string", "null"], maxLength: 200, pattern: s.ONE_LINE_PATTERN },
         }),
       },
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 
 import { conflict, notFound } from "../../errors.js";
 import { currentUser } from "../../plugins/context.js";
+import * as s from "../../schemas.js";
 import { byId } from "./hunts.js";
 
 interface ById {
@@ -22,7 +23,7 @@ export default async function organiserPlayerRoutes(app: FastifyInstance): Promi
       schema: {
         querystring: {
           type: "object",
-          properties: { q: { type: "string", maxLength: 100 } },
+          properties: { q: s.line(100) },
         },
       },
     },
