@@ -114,6 +114,28 @@ describe("velmora organiser", () => {
     expect(out.join("\n")).toContain("No hay organizadores");
   });
 
+  it("disables, signs out and enables an organiser, which the console leaves to it", async () => {
+    await using s = await session();
+    const olga = await s.repos.users.create({
+      name: "Olga",
+      email: "olga@example.es",
+      phoneNumber: "611222333",
+      passwordHash: "x",
+    });
+    expect(await run("organiser", "add", "olga@example.es")).toBe(0);
+    await s.repos.sessions.create(olga.id);
+    await s.repos.sessions.create(olga.id);
+
+    expect(await run("player", "sessions-revoke", "olga@example.es")).toBe(0);
+    expect(out.join("\n")).toContain("Sesiones cerradas de Olga (olga@example.es): 2");
+    expect(await run("player", "disable", "olga@example.es")).toBe(0);
+    expect(await run("organiser", "list")).toBe(0);
+    expect(out).toEqual(["olga@example.es  Olga  (desactivada)"]);
+    expect(await run("player", "enable", "olga@example.es")).toBe(0);
+    expect(await run("organiser", "list")).toBe(0);
+    expect(out).toEqual(["olga@example.es  Olga"]);
+  });
+
   it.each([
     [
       ["organiser", "add", "nadie@example.es"],

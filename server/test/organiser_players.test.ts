@@ -93,6 +93,49 @@ describe("a player's file", () => {
     expect((await login()).statusCode).toBe(200);
   });
 
+  it.each([
+    ["disable", true],
+    ["enable", false],
+    ["sessions-revoke", true],
+  ])(
+    "will not %s another organiser's account, which is the command line's to do",
+    async (action, active) => {
+      const app = await build();
+      const olga = await anOrganiser(app);
+      const pilar = await anOrganiser(app, { name: "Pilar Organiza" });
+      if (!active) await app.repos.users.setActive(pilar.user._id, false);
+      // Pilar's console, open where she left it, if her account is on.
+      const console_ = active ? pilar : await aPlayer(app);
+      const before = await asOrganiser(app, olga, "GET", `/players/${pilar.user._id}`);
+
+      const response = await asOrganiser(app, olga, "POST", `/players/${pilar.user._id}/${action}`);
+
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({
+        error:
+          "La cuenta de otro organizador solo se desactiva, activa o desconecta desde la línea de " +
+          "órdenes (velmora player)",
+      });
+      expect((await asOrganiser(app, olga, "GET", `/players/${pilar.user._id}`)).json()).toEqual(
+        before.json(),
+      );
+      if (active) expect((await asOrganiser(app, console_, "GET", "/me")).statusCode).toBe(200);
+    },
+  );
+
+  it("signs out the organiser's own sessions, this one too", async () => {
+    const app = await build();
+    const olga = await anOrganiser(app);
+    const response = await asOrganiser(
+      app,
+      olga,
+      "POST",
+      `/players/${olga.user._id}/sessions-revoke`,
+    );
+    expect(response.json()).toMatchObject({ ended: 1, sessions: 0 });
+    expect((await asOrganiser(app, olga, "GET", "/me")).statusCode).toBe(401);
+  });
+
   it("will not disable the organiser's own account", async () => {
     const app = await build();
     const olga = await anOrganiser(app);

@@ -1,6 +1,22 @@
 import type { Store } from "../db/store.js";
-import { notFound } from "../errors.js";
+import { AppError, notFound } from "../errors.js";
 import type { UserRow } from "./users.js";
+
+/** For the console: act on players only, never on another organiser's account. */
+export interface PlayersOnly {
+  playersOnly?: boolean;
+}
+
+/**
+ * One organiser may not lock another out, nor sign them out: whoever runs the server decides
+ * that, from the command line.
+ */
+export const otherOrganiser = () =>
+  new AppError(
+    403,
+    "La cuenta de otro organizador solo se desactiva, activa o desconecta desde la línea de " +
+      "órdenes (velmora player)",
+  );
 
 /**
  * Organisers are accounts like any other, marked so. The mark is read with the session at every

@@ -5,6 +5,7 @@ import { prepared } from "../db/prepared.js";
 import type { Store } from "../db/store.js";
 import { sha256 } from "../ids.js";
 import type { SessionCache } from "../services/session_cache.js";
+import { otherOrganiser, type PlayersOnly } from "./organisers.js";
 import type { UserRow } from "./users.js";
 
 export const SESSION_DAYS = 30;
@@ -87,10 +88,20 @@ export class SessionsRepository {
   }
 
   /** Ends every session of a player; how many there were. */
-  async revokeAll(userId: string): Promise<number> {
-    const result = await this.store.write((trx) =>
-      trx.deleteFrom("sessions").where("user_id", "=", userId).executeTakeFirst(),
-    );
+  async revokeAll(userId: string, options: PlayersOnly = {}): Promise<number> {
+    const result = await this.store.write(async (trx) => {
+      if (options.playersOnly) {
+        const user = await trx
+          .selectFrom("users")
+          .select("is_organiser")
+          .where("id", "=", userId)
+          // Holds off a role given meanwhile until these sessions are gone.
+          .$if(this.store.engine === "postgres", (query) => query.forShare())
+          .executeTakeFirst();
+        if (user?.is_organiser === 1) throw otherOrganiser();
+      }
+      return trx.deleteFrom("sessions").where("user_id", "=", userId).executeTakeFirst();
+    });
     this.cache?.forgetUser(userId);
     return Number(result.numDeletedRows);
   }

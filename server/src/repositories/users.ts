@@ -7,6 +7,7 @@ import { conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
 import type { SessionCache } from "../services/session_cache.js";
+import { otherOrganiser, type PlayersOnly } from "./organisers.js";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -131,15 +132,28 @@ export class UsersRepository {
    * Turns an account off or on again. Turning it off also ends its sessions, so that it is
    * refused at its very next request, as it is at every login.
    */
-  async setActive(id: string, active: boolean): Promise<{ user: UserRow; sessions: number }> {
+  async setActive(
+    id: string,
+    active: boolean,
+    options: PlayersOnly = {},
+  ): Promise<{ user: UserRow; sessions: number }> {
     const changed = await this.store.write(async (trx) => {
       const user = await trx
         .updateTable("users")
         .set({ is_active: active ? 1 : 0 })
         .where("id", "=", id)
+        // In the statement that changes it, so that a role given meanwhile is not missed.
+        .$if(options.playersOnly === true, (query) => query.where("is_organiser", "=", 0))
         .returningAll()
         .executeTakeFirst();
-      if (!user) throw notFound("Jugador no encontrado");
+      if (!user) {
+        const exists = await trx
+          .selectFrom("users")
+          .select("id")
+          .where("id", "=", id)
+          .executeTakeFirst();
+        throw exists ? otherOrganiser() : notFound("Jugador no encontrado");
+      }
       if (active) return { user, sessions: 0 };
       const ended = await trx.deleteFrom("sessions").where("user_id", "=", id).executeTakeFirst();
       return { user, sessions: Number(ended.numDeletedRows) };

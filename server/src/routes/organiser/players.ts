@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { conflict, notFound } from "../../errors.js";
 import { currentUser } from "../../plugins/context.js";
@@ -34,24 +34,29 @@ export default async function organiserPlayerRoutes(app: FastifyInstance): Promi
     file(request.params.id),
   );
 
+  // Another organiser's account is the command line's: from here, only players and oneself.
+  const guard = (request: FastifyRequest<ById>) => ({
+    playersOnly: request.params.id !== currentUser(request).id,
+  });
+
   app.post<ById>("/players/:id/disable", { schema: { params: byId } }, async (request) => {
     // Locked out of the console by their own hand, nobody would be left to undo it.
     if (request.params.id === currentUser(request).id) {
       throw conflict("No puedes desactivar tu propia cuenta");
     }
-    await app.repos.users.setActive(request.params.id, false);
+    await app.repos.users.setActive(request.params.id, false, guard(request));
     return file(request.params.id);
   });
 
   app.post<ById>("/players/:id/enable", { schema: { params: byId } }, async (request) => {
-    await app.repos.users.setActive(request.params.id, true);
+    await app.repos.users.setActive(request.params.id, true, guard(request));
     return file(request.params.id);
   });
 
   app.post<ById>("/players/:id/sessions-revoke", { schema: { params: byId } }, async (request) => {
     const user = await app.repos.users.findById(request.params.id);
     if (!user) throw notFound("Jugador no encontrado");
-    const ended = await app.repos.sessions.revokeAll(user.id);
+    const ended = await app.repos.sessions.revokeAll(user.id, guard(request));
     return { ...(await file(user.id)), ended };
   });
 }
