@@ -1,6 +1,7 @@
 import { systemClock } from "../src/clock.js";
 import type { Store } from "../src/db/store.js";
 import { createRepositories } from "../src/repositories/index.js";
+import { currentConsent, readLegalTexts } from "../src/services/legal.js";
 
 export interface Fixture {
   huntId: string;
@@ -11,7 +12,7 @@ export interface Fixture {
 }
 
 const GAMES = Number(process.env.BENCH_GAMES ?? 200);
-const CODES = Number(process.env.BENCH_CODES ?? 1500);
+const CODES = Number(process.env.BENCH_CODES ?? 5000);
 
 /** A running hunt of plain codes and players with a game each: GAMES × CODES fresh scans. */
 export async function seedFixture(store: Store): Promise<Fixture> {
@@ -39,6 +40,7 @@ export async function seedFixture(store: Store): Promise<Fixture> {
         email: `jugador${i}@bench.es`,
         phoneNumber: "612345678",
         passwordHash: "no-se-usa",
+        consent: currentConsent(readLegalTexts()),
       });
       const game = await repos.games.create(user.id, plan.row, null);
       return { token: await repos.sessions.create(user.id), gameId: game._id };

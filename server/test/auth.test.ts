@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { sha256 } from "../src/ids.js";
 import { build, CHEAP_ARGON2, DAY, testClock } from "./helpers/build.js";
-import { aPlayer, aRegistration, count, rows } from "./helpers/factories.js";
+import { aPlayer, aQuickPlayer, aRegistration, count, rows } from "./helpers/factories.js";
 
 describe("POST /api/auth/register", () => {
   it("creates the account and answers 201 with a working token and the user record", async () => {
@@ -300,8 +300,8 @@ describe("POST /api/auth/login", () => {
   });
 
   it("tells logins that would wait too long for a hash to come back, instead of keeping them", async () => {
-    // One hash at a time, each at least 60 ms however fast the machine: a line of two is over
-    // 100 ms, and the first logins of the rush arrive before any hash has ended.
+    // One hash at a time, each at least 60 ms however fast the machine, and the rush is the
+    // server's first work: its logins arrive before any hash has ended.
     const slow = async <T>(work: Promise<T>) => {
       await new Promise((resolve) => setTimeout(resolve, 60));
       return work;
@@ -314,7 +314,8 @@ describe("POST /api/auth/login", () => {
         verify: (passwordHash, password) => slow(verify(passwordHash, password)),
       },
     });
-    await aPlayer(app, { email: "real@example.es", password: "buena-clave" });
+    // Written straight to the database, so that no hash has been timed yet.
+    const real = await aQuickPlayer(app);
 
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -339,7 +340,7 @@ describe("POST /api/auth/login", () => {
         { hits: 0 },
       ]);
     }
-    expect((await login(app, "real@example.es", "buena-clave")).statusCode).toBe(200);
+    expect((await login(app, real.user.email, "secreto-largo")).statusCode).toBe(200);
   });
 
   it("does not count successful logins against the limit", async () => {

@@ -75,9 +75,9 @@ describe("Semaphore", () => {
     const refused = await task().catch((error: unknown) => error);
     expect((refused as QueueFull).waitMs).toBe(120);
 
-    // Timed apart at 10 ms, a line of nine fits.
+    // Timed apart at 10 ms, a line of ten fits.
     gate.calibrate(10);
-    const more = Array.from({ length: 6 }, task);
+    const more = Array.from({ length: 7 }, task);
     await expect(task()).rejects.toBeInstanceOf(QueueFull);
 
     while (ends.length > 0 || gate.active > 0) {
