@@ -17,6 +17,7 @@ import { assertWritable, openStore } from "./db/open.js";
 import { probeWrite } from "./db/probe.js";
 import type { SqliteStore } from "./db/sqlite.js";
 import type { DatabaseConfig, Store } from "./db/store.js";
+import { LogOutput } from "./log_output.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerDrain } from "./plugins/drain.js";
 import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
@@ -100,7 +101,8 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level: LogLevel = 
         remoteAddress: request.ip,
       }),
     },
-    ...(stream ? { stream } : {}),
+    // Standard output, where a log that cannot be written loses lines rather than the server.
+    stream: stream ?? new LogOutput(),
   };
 }
 

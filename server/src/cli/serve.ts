@@ -4,12 +4,31 @@ import { join } from "node:path";
 import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
 import { describeDatabase } from "../db/store.js";
+import { StartupError } from "../errors.js";
 import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
 import { threadPoolShortfall } from "../thread_pool.js";
 import { organiserZone } from "../zone.js";
 import { parse } from "./args.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
+
+/** Why the server could not listen, in words an organiser can act on. */
+function listenFailure(error: unknown, host: string, port: number): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE") {
+    return new StartupError(
+      `El puerto ${port} de ${host} ya está en uso: otro programa (¿otro velmora serve?) ` +
+        "escucha en él; ciérralo o elige otro con PORT",
+    );
+  }
+  if (code === "EACCES") {
+    return new StartupError(`No se puede escuchar en el puerto ${port} de ${host}: no hay permiso`);
+  }
+  if (code === "EADDRNOTAVAIL") {
+    return new StartupError(`No se puede escuchar en ${host}: esta máquina no tiene esa dirección`);
+  }
+  return error;
+}
 
 function readSetting(name: string, path: string): Buffer {
   try {
@@ -51,31 +70,39 @@ export async function serve(args: string[]): Promise<void> {
     app.log.warn(`No encuentro la app compilada en ${settings.appDist}; solo se sirve la API`);
   }
 
-  const closed = new Promise<void>((resolve) => {
-    let stopping = false;
-    const stop = (signal: NodeJS.Signals) => {
-      // A Ctrl-C reaches every process of the terminal's group, npm and `npm start` included,
-      // and they pass it on again: the same stop, told several times, is one stop.
-      if (stopping) return;
-      stopping = true;
-      app.log.info(`${signal} recibido: cerrando`);
-      // Finish the requests in flight and close the database; do not hang forever on a client.
-      const force = setTimeout(() => {
-        app.log.error("El cierre tarda demasiado; se fuerza la salida");
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS);
-      force.unref();
-      app.close().then(resolve, (error: unknown) => {
-        app.log.error({ err: error }, "fallo al cerrar");
-        process.exitCode = 1;
-        resolve();
-      });
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
+  let stopped: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (stopped = resolve));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A Ctrl-C reaches every process of the terminal's group, npm and `npm start` included,
+    // and they pass it on again: the same stop, told several times, is one stop.
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal} recibido: cerrando`);
+    // Finish the requests in flight and close the database; do not hang forever on a client.
+    const force = setTimeout(() => {
+      app.log.error("El cierre tarda demasiado; se fuerza la salida");
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    app.close().then(stopped, (error: unknown) => {
+      app.log.error({ err: error }, "fallo al cerrar");
+      process.exitCode = 1;
+      stopped();
+    });
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // A server that cannot listen lets the database go, and the process end.
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    await app.close();
+    throw listenFailure(error, settings.host, settings.port);
+  }
   app.log.info(
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
       `(base de datos ${describeDatabase(settings.database)}, pagos ${settings.payments})`,
