@@ -4,9 +4,10 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
+import { sha256 } from "../src/ids.js";
 import { build, DAY, testClock } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
-import { aHunt, aPlayer, buy, count, type Player, scan } from "./helpers/factories.js";
+import { aHunt, aPlayer, buy, count, type Player, rows, scan } from "./helpers/factories.js";
 
 const profile = (app: FastifyInstance, player: Player) =>
   app.inject({ url: "/api/user/profile", headers: player.headers });
@@ -141,4 +142,56 @@ describe("the sessions a server keeps", () => {
       expect(await myGames(app, ana)).toBe(401);
     },
   );
+
+  // Unheard as above, and with the player still signed in elsewhere: the scan's own session is
+  // what must count.
+  describe.runIf(ENGINE === "postgres")("check inside the scan, unheard", () => {
+    it.each([
+      [
+        "its own session ended, while another of the player's lives",
+        (ana: Player) => sql`DELETE FROM sessions WHERE token_hash = ${sha256(ana.token)}`,
+      ],
+      [
+        "its account disabled",
+        (ana: Player) => sql`UPDATE users SET is_active = 0 WHERE id = ${ana.user._id}`,
+      ],
+    ])("refuse a kept session with %s, and store nothing", async (_case, change) => {
+      const app = await build();
+      const hunt = await aHunt(app);
+      const ana = await aPlayer(app);
+      const game = await buy(app, ana, hunt.id);
+      const elsewhere = await app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        payload: { email: ana.user.email, password: "secreto-largo" },
+      });
+      expect(elsewhere.statusCode).toBe(200);
+      expect((await scan(app, ana, game, hunt.codes.plain[0]!.code)).statusCode).toBe(200);
+      const limits = await rows(
+        app,
+        sql`SELECT key, hits, resets_at FROM rate_limits ORDER BY key`,
+      );
+
+      await app.store.write(async (trx) => {
+        await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+        await change(ana).execute(trx);
+      });
+
+      const refused = await app.inject({
+        method: "POST",
+        url: "/api/qr/scan",
+        headers: { ...ana.headers, "idempotency-key": "5f0c7a3e-2b1d-4c8e-9a6f-0d3b2e1c4a5f" },
+        payload: { qr_code: hunt.codes.plain[1]!.code, hunt_id: hunt.id, game_id: game._id },
+      });
+      expect([refused.statusCode, refused.json()]).toEqual([
+        401,
+        { error: "Sesión no válida o caducada" },
+      ]);
+      expect(await count(app, "scans")).toBe(1);
+      expect(await count(app, "scan_answers")).toBe(0);
+      expect(
+        await rows(app, sql`SELECT key, hits, resets_at FROM rate_limits ORDER BY key`),
+      ).toEqual(limits);
+    });
+  });
 });
