@@ -150,6 +150,59 @@ describe("a hunt, live", () => {
   });
 });
 
+describe("a hunt, live, after scans it did not hear", () => {
+  it("shows the scans made before it opened and while it was away, in the feed and the leaderboard", async () => {
+    const states = createConsoleStates(
+      new ConsoleApi(origin),
+      new ConsoleSession(new MemorySecureStore()),
+    );
+    await states.auth.login("olga@example.es", PASSWORD);
+    const hunt = await aHunt(app, { name: "Tarde", prizeAmountsCents: [2500] });
+    const ana = await aPlayer(app, { name: "Ana Ruiz" });
+    const leo = await aPlayer(app, { name: "Leo Gil" });
+    const anaGame = await buy(app, ana, hunt.id);
+    const leoGame = await buy(app, leo, hunt.id);
+    const [early, late] = hunt.codes.plain;
+    await scan(app, ana, anaGame, early!.code);
+
+    const live = new HuntLiveProvider(states.auth, states.api, states.hunts, states.chime, hunt.id);
+    live.start();
+    try {
+      await eventually(() => expect(live.connection).toBe("live"));
+      await eventually(() =>
+        expect(live.scans.map((s) => [s.playerName, s.label])).toEqual([
+          ["Ana Ruiz", early!.label],
+        ]),
+      );
+      expect(live.leaderboard.map((row) => [row.name, row.codes])).toEqual([
+        ["Ana Ruiz", 1],
+        ["Leo Gil", 0],
+      ]);
+
+      // The server lets every stream go; what happens before the console is back is read back.
+      for (const end of [...app.liveStreams]) end();
+      await eventually(() => expect(live.connection).toBe("reconnecting"));
+      await scan(app, leo, leoGame, late!.code);
+      await scan(app, leo, leoGame, hunt.codes.prize[0]!.code);
+      await eventually(() =>
+        expect(live.scans.map((s) => [s.playerName, s.label])).toEqual([
+          ["Leo Gil", hunt.codes.prize[0]!.label],
+          ["Leo Gil", late!.label],
+          ["Ana Ruiz", early!.label],
+        ]),
+      );
+      await eventually(() =>
+        expect(live.leaderboard.map((row) => [row.name, row.prize, row.codes])).toEqual([
+          ["Leo Gil", 25, 2],
+          ["Ana Ruiz", 0, 1],
+        ]),
+      );
+    } finally {
+      live.dispose();
+    }
+  });
+});
+
 describe("the sheet and the money", () => {
   it("downloads the sheet as a PDF under the hunt's name, and records a payout", async () => {
     const api = new ConsoleApi(origin);

@@ -63,14 +63,44 @@ describe("openEventStream", () => {
     expect(server.requests[0]!.headers.accept).toBe("text/event-stream");
   });
 
-  it("stops for good when the server refuses the session", async () => {
+  it.each([
+    [401, "Sesión no válida o caducada"],
+    [403, "No tienes permiso para hacer esto"],
+  ])("stops for good when the server answers %i", async (status, error) => {
     server = await startTestServer();
-    server.answer({ status: 403, body: '{"error":"No tienes permiso para hacer esto"}' });
+    server.answer({ status, body: JSON.stringify({ error }) });
     const { seen, handlers } = record();
     openEventStream(`${server.origin}/live`, () => ({}), handlers);
     await until(() => seen.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(seen).toEqual(["refused:403"]);
+    // Past the first retry and the second: nothing is asked again.
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(seen).toEqual([`refused:${status}`]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  // Stopped while the server has not answered yet, and while its stream is being read.
+  it.each([
+    ["before the answer", false],
+    ["while the stream is read", true],
+  ])("asks nothing more once stopped %s", async (_case, answered) => {
+    server = await startTestServer();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async () => {
+      if (!answered) await held;
+      return {
+        contentType: "text/event-stream",
+        body: 'retry: 2000\n: conectado\n\nevent: scan\ndata: {"n":1}\n\n',
+        hold: true,
+      };
+    });
+    const { seen, handlers } = record();
+    const stop = openEventStream(`${server.origin}/live`, () => ({}), handlers);
+    await until(() => server!.requests.length === 1 && (!answered || seen.length === 2));
+    stop();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(server.requests).toHaveLength(1);
+    expect(seen).toEqual(answered ? ["open", 'scan:{"n":1}'] : []);
   });
 });

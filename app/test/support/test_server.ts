@@ -17,6 +17,8 @@ export interface Reply {
   /** A text is sent as UTF-8; bytes as they are. */
   body?: string | Uint8Array;
   contentType?: string | null;
+  /** Kept open after the body, as an event stream is, until the client or `close` ends it. */
+  hold?: boolean;
 }
 
 export type Handler = (request: Seen) => Reply | Promise<Reply>;
@@ -42,7 +44,8 @@ export async function startTestServer() {
       const contentType = reply.contentType === undefined ? "application/json" : reply.contentType;
       if (contentType !== null) res.setHeader("Content-Type", contentType);
       res.statusCode = reply.status ?? 200;
-      res.end(reply.body ?? "");
+      if (reply.hold) res.write(reply.body ?? "");
+      else res.end(reply.body ?? "");
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -66,7 +69,12 @@ export async function startTestServer() {
         return typeof route === "function" ? route(seen) : route;
       };
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Answers held open would keep it from closing.
+        server.closeAllConnections();
+      }),
   };
 }
 

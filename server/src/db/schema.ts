@@ -115,6 +115,18 @@ export interface ScanAnswersTable {
   expires_at: string;
 }
 
+/** A refund a cancel has asked the provider for, or is about to. */
+export interface RefundRequestsTable {
+  game_id: string;
+  /** Sent to the provider with every try of this refund. */
+  idempotency_key: string;
+  asked_at: string;
+  /** Milliseconds since 1970 until which the cancel that asked waits for the answer. */
+  held_until: number;
+  /** 1 once the refund is in the ledger. */
+  done: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -132,5 +144,6 @@ export interface Schema {
   rate_limits: RateLimitsTable;
   avatars: AvatarsTable;
   scan_answers: ScanAnswersTable;
+  refund_requests: RefundRequestsTable;
   schema_migrations: SchemaMigrationsTable;
 }
