@@ -1,9 +1,12 @@
 // The live feed of one server: every scan judged reaches the consoles connected to it, with the
 // player's name, the label and the outcome, after its transaction has committed.
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 
 import type { ScanEvent } from "../src/repositories/scans.js";
+import { POLL_MS } from "../src/services/live_feed.js";
 import { build, listen } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
 import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
 import { openLive, scanOf } from "./helpers/live.js";
 import { anOrganiser } from "./helpers/organiser.js";
@@ -68,6 +71,38 @@ describe("the live feed", { timeout: 30_000 }, () => {
     await live.closed();
   });
 
+  // On SQLite the feed reads the table while anyone listens: a stream that went on being heard
+  // after it closed would keep that read going, and keep its listener, for ever.
+  it.runIf(ENGINE === "sqlite").each([
+    ["the console goes away", (live: { close(): void }) => live.close()],
+    [
+      "the server ends it",
+      (_live: unknown, app: FastifyInstance, email: string) =>
+        app.repos.organisers.set(email, false),
+    ],
+  ] as const)("is no longer read once %s", async (_case, end) => {
+    const app = await build({ liveHeartbeatMs: 100 });
+    const olga = await anOrganiser(app);
+    const feed = app.repos.feed;
+    let reads = 0;
+    const after = feed.after.bind(feed);
+    feed.after = (...args) => {
+      reads++;
+      return after(...args);
+    };
+    const live = await openLive(await listen(app), olga.token);
+    while (reads === 0) await sleep(POLL_MS);
+    await end(live, app, olga.user.email);
+    await live.closed().catch(() => {});
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const before = reads;
+      await sleep(POLL_MS * 4);
+      if (reads === before) break;
+      if (Date.now() > deadline) throw new Error(`se sigue leyendo el directo: ${reads} lecturas`);
+    }
+  });
+
   it("ends every open stream when the server closes", async () => {
     const app = await build();
     const olga = await anOrganiser(app);
@@ -76,3 +111,5 @@ describe("the live feed", { timeout: 30_000 }, () => {
     await live.closed();
   });
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
