@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 import type { Kysely } from "kysely";
 
 import type { Clock } from "../clock.js";
@@ -29,6 +31,10 @@ export interface PendingRefund {
   reference: string | null;
   simulated: boolean;
 }
+
+// How long a cancel waits for the provider's answer to one refund before another cancel may ask
+// for it again (a cancel that died while it waited), with the same key.
+const REFUND_HOLD_MS = 10 * 60 * 1000;
 
 /** A hunt's life after it was created: corrected before it starts, ended early, cancelled. */
 export class HuntLifeRepository {
@@ -136,11 +142,67 @@ export class HuntLifeRepository {
     }));
   }
 
-  /** Records one fee given back; false when it had been already. */
+  /**
+   * Writes down that this cancel is asking for the fee back, before it asks: the key to send
+   * the provider, or null when another cancel is asking for it now or has given it back. A
+   * request let go after an unknown outcome is taken again with the key it had.
+   */
+  async askRefund(refund: PendingRefund): Promise<string | null> {
+    const now = this.clock();
+    const row = await this.store.writeOne((trx) =>
+      trx
+        .insertInto("refund_requests")
+        .values({
+          game_id: refund.game_id,
+          idempotency_key: `velmora-refund-${randomBytes(16).toString("hex")}`,
+          asked_at: now.toISOString(),
+          held_until: now.getTime() + REFUND_HOLD_MS,
+        })
+        .onConflict((oc) =>
+          oc
+            .column("game_id")
+            .doUpdateSet({ held_until: (eb) => eb.ref("excluded.held_until") })
+            .where("refund_requests.done", "=", 0)
+            .where("refund_requests.held_until", "<=", now.getTime()),
+        )
+        .returning("idempotency_key")
+        .executeTakeFirst(),
+    );
+    return row?.idempotency_key ?? null;
+  }
+
+  /** The outcome was unknown, or the ledger did not take it: the next cancel asks again, with the same key. */
+  async releaseRefund(refund: PendingRefund): Promise<void> {
+    const now = this.clock().getTime();
+    await this.store.writeOne((trx) =>
+      trx
+        .updateTable("refund_requests")
+        .set({ held_until: now })
+        .where("game_id", "=", refund.game_id)
+        .where("done", "=", 0)
+        .execute(),
+    );
+  }
+
+  /** The provider declined it: nothing was given back, and the next cancel asks afresh. */
+  async dropRefund(refund: PendingRefund): Promise<void> {
+    await this.store.writeOne((trx) =>
+      trx
+        .deleteFrom("refund_requests")
+        .where("game_id", "=", refund.game_id)
+        .where("done", "=", 0)
+        .execute(),
+    );
+  }
+
+  /**
+   * Records one fee given back, and its request as answered, together; false when it had been
+   * already. Any other failure to write it is thrown: the money went back, the ledger must say so.
+   */
   async recordRefund(refund: PendingRefund, reference: string): Promise<boolean> {
     try {
-      await this.store.write((trx) =>
-        trx
+      await this.store.write(async (trx) => {
+        await trx
           .insertInto("ledger")
           .values({
             at: this.clock().toISOString(),
@@ -152,8 +214,13 @@ export class HuntLifeRepository {
             reference,
             simulated: refund.simulated ? 1 : 0,
           })
-          .execute(),
-      );
+          .execute();
+        await trx
+          .updateTable("refund_requests")
+          .set({ done: 1 })
+          .where("game_id", "=", refund.game_id)
+          .execute();
+      });
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;

@@ -641,6 +641,9 @@ async function claimPrize(
  * Counted with the hunt's row locked, last of everything this scan touches: two last prizes
  * claimed at once in two games take turns here, and the second sees the first one's claim.
  * A purchase holds that row shared while it stores its game, so none slips in after the end.
+ * The scan judged the hunt from a row read before this lock: a hunt ended or cancelled since
+ * refuses the prize, and the claim goes back with the scan's transaction. A cancel takes the
+ * same lock before it looks for claims, so either it sees this claim or this scan sees it.
  */
 async function endIfLastPrize(
   trx: Kysely<Schema>,
@@ -654,6 +657,7 @@ async function endIfLastPrize(
     .where("id", "=", huntId)
     .$if(engine === "postgres", (query) => query.forUpdate())
     .executeTakeFirstOrThrow();
+  if (hunt.ended_at !== null) throw new AppError(409, "La cacería no está en curso");
   const { left } = await trx
     .selectFrom("codes")
     .select((eb) => eb.fn.countAll<number>().as("left"))
@@ -662,9 +666,7 @@ async function endIfLastPrize(
     .where("claimed_by_game", "is", null)
     .executeTakeFirstOrThrow();
   const prizesLeft = Number(left);
-  if (prizesLeft > 0 || hunt.keep_open_when_claimed === 1 || hunt.ended_at !== null) {
-    return { prizesLeft, ended: false };
-  }
+  if (prizesLeft > 0 || hunt.keep_open_when_claimed === 1) return { prizesLeft, ended: false };
   await trx
     .updateTable("hunts")
     .set({ ended_at: at, ended_reason: "prizes" })

@@ -14,7 +14,8 @@ export type ProviderByName = (name: string) => PaymentProvider | undefined;
 
 /**
  * Cancels a hunt and gives every entry fee back through the provider that took it, recording
- * each refund in the ledger. One that fails is reported and stays pending; the rest go on.
+ * each refund in the ledger. One that fails is reported and stays pending; the rest go on. A fee
+ * that a cancel running at the same moment is giving back is left to that one.
  */
 export async function cancelHunt(
   life: HuntLifeRepository,
@@ -50,6 +51,9 @@ async function refundOne(
   if (!provider || fee.reference === null) {
     return `no se conoce el proveedor de pagos «${fee.provider ?? "ninguno"}»`;
   }
+  // Written down before the provider hears of it: a cancel running beside this one skips it.
+  const key = await life.askRefund(fee);
+  if (key === null) return "already";
   let result;
   try {
     result = await provider.refund({
@@ -57,10 +61,26 @@ async function refundOne(
       amountCents: fee.amount_cents,
       userId: fee.user_id,
       huntId,
+      idempotencyKey: key,
     });
   } catch (error) {
-    return `el proveedor no ha respondido (${error instanceof Error ? error.message : String(error)})`;
+    await life.releaseRefund(fee);
+    return `el proveedor no ha respondido (${messageOf(error)})`;
   }
-  if (!result.refunded) return "el proveedor ha rechazado la devolución";
-  return (await life.recordRefund(fee, result.reference)) ? null : "already";
+  if (!result.refunded) {
+    await life.dropRefund(fee);
+    return "el proveedor ha rechazado la devolución";
+  }
+  try {
+    return (await life.recordRefund(fee, result.reference)) ? null : "already";
+  } catch (error) {
+    // Given back but not written down: asked again with the same key, the provider refunds
+    // nothing more and the ledger gets its row.
+    await life.releaseRefund(fee);
+    return `la devolución no se ha podido apuntar en el libro de cuentas (${messageOf(error)})`;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

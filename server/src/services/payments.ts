@@ -14,6 +14,11 @@ export interface Refund {
   amountCents: number;
   userId: string;
   huntId: string;
+  /**
+   * The same for every try of one refund: a provider that has seen it answers as it did the
+   * first time instead of giving the money back again.
+   */
+  idempotencyKey: string;
 }
 
 export type RefundResult = { refunded: true; reference: string } | { refunded: false };
@@ -27,9 +32,9 @@ export type RefundResult = { refunded: true; reference: string } | { refunded: f
  *   in the ledger, for refunds and disputes) or declined. It throws only when the outcome is
  *   unknown; the purchase then fails and no game is stored;
  * - `refund` gives a charge back in full and resolves with the refund's own reference, or not
- *   refunded. It must never give back more than was charged, so asking twice for one charge
- *   (a cancel tried again after a failure) refunds it once, as real providers do. It throws
- *   only when the outcome is unknown.
+ *   refunded. It passes `idempotencyKey` on to the provider's own idempotency key, so that a try
+ *   again after an unknown outcome refunds once; and it must never give back more than was
+ *   charged, as real providers refuse to. It throws only when the outcome is unknown.
  */
 export interface PaymentProvider {
   readonly name: string;

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 import type { Clock } from "../clock.js";
 import { AppError, conflict, notFound } from "../errors.js";
 import type { GameJson, GamesRepository } from "../repositories/games.js";
@@ -46,6 +48,8 @@ export class Purchases {
         amountCents: cents,
         userId,
         huntId,
+        // Asked once: nothing tries this one again.
+        idempotencyKey: `velmora-refund-${randomBytes(16).toString("hex")}`,
       });
     } catch (error) {
       result = { refunded: false as const, error };
