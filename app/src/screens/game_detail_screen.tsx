@@ -9,7 +9,7 @@ import { lazyComponent, retryingImport, retryingLazy } from "../platform/lazy_lo
 import { LoadBoundary, LoadProblem, type Problem } from "../platform/load_boundary";
 import { preloadDialogs, useDialogs } from "../platform/navigator_view";
 import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
-import { useHunts } from "../providers/app_states";
+import { useAuth, useHunts } from "../providers/app_states";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
 import { Instant } from "../utils/instant";
@@ -43,6 +43,7 @@ function placeholderGame(gameId: string, huntId: string): GameParticipation {
 
 export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: string }) {
   const hunts = useHunts({ watch: false });
+  const auth = useAuth({ watch: false });
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [game, setGame] = useState<GameParticipation | null>(null);
@@ -58,9 +59,17 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
 
   const _loadGameDetails = useCallback(async () => {
     await hunts.loadMyGames();
-    if (!mounted()) return;
-    setGame(hunts.myGames.find((g) => g.id === gameId) ?? placeholderGame(gameId, huntId));
+    if (!mounted()) return null;
+    const shown = hunts.myGames.find((g) => g.id === gameId) ?? placeholderGame(gameId, huntId);
+    setGame(shown);
+    return shown;
   }, [hunts, mounted, gameId, huntId]);
+
+  // A win credits the balance and counts in the wins, which home and the profile read from
+  // the account: it is fetched again at once, as the games are.
+  const refreshAccountAfterWin = () => {
+    auth.refreshUser().catch(() => {});
+  };
 
   useAfterFirstFrame(() => void _loadGameDetails());
 
@@ -114,7 +123,9 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       if (!mounted()) return;
       // The scan may have been recorded although its answer was lost: the page shows what the
       // server holds, a win included, rather than the game as it was before.
-      void _loadGameDetails();
+      void _loadGameDetails().then((shown) => {
+        if (shown?.status === "won") refreshAccountAfterWin();
+      });
       const text = errorText(failure).replaceAll("Exception: ", "");
       const answer = await dialogs.show<ScanAnswer>(
         (close) => <ScanErrorDialog text={text} close={close} />,
@@ -124,9 +135,10 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       return;
     }
     if (mounted()) progress.close();
+    const outcome = scanOutcome(result);
+    if (outcome.kind === "prize") refreshAccountAfterWin();
     await _loadGameDetails();
     if (!mounted()) return;
-    const outcome = scanOutcome(result);
     const answer = await dialogs.show<ScanAnswer>(
       (close) => <ScanOutcomeDialog outcome={outcome} close={close} />,
       { returnFocus: backToScanButton },

@@ -9,6 +9,7 @@ import { waitForConnection } from "../platform/lazy_load";
 import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useMounted } from "../platform/use_mounted";
+import { useAuth } from "../providers/app_states";
 import { ApiService } from "../services/api_service";
 import { NetworkError } from "../services/http";
 import { locator } from "../services/service_locator";
@@ -23,6 +24,7 @@ import { QRResultScreen } from "./qr_result_screen";
 /** The stand-alone scanner: the first code read goes straight to the service. */
 export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: string }) {
   const navigator = useNavigator();
+  const auth = useAuth({ watch: false });
   const mounted = useMounted();
   const [controller] = useState(() => new ScannerController());
   const [isProcessing, setProcessing] = useState(false);
@@ -54,6 +56,9 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
     setBlocked(true);
     try {
       const result = await locator.get(ApiService).scanQRCode(gameId, huntId, code);
+      // The balance and the wins are the account's: fetched again after a win, whichever way
+      // the player leaves the result.
+      if (result.is_prize === true) auth.refreshUser().catch(() => {});
       if (!mounted()) return;
       navigator.replace({
         name: "/qr-result",
