@@ -198,6 +198,15 @@ async function assemble(
   app.decorate("clock", clock);
   const outage = new DatabaseOutage(() => probeWrite(store), app.log);
   app.decorate("outage", outage);
+  if (store.engine === "sqlite") {
+    (store as SqliteStore).onWriterLost((error) =>
+      app.log.error(
+        { err: error },
+        "el hilo de escritura de SQLite ha terminado: se arranca otro, y las escrituras " +
+          "que tenía se contestan 503",
+      ),
+    );
+  }
   app.addHook("preClose", async () => outage.stop());
   app.decorate("limits", limits);
   app.decorate("limitsInDatabase", shared);

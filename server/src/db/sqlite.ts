@@ -31,6 +31,7 @@ import {
   type Job,
   revive,
   type ToWriter,
+  WRITER_GONE,
   type WriterPragmas,
 } from "./writer_messages.js";
 
@@ -41,7 +42,12 @@ export interface SqliteStore extends Store {
   /** This thread's connection to the file, which reads: for the checks that only SQLite has. */
   readonly raw: Database.Database;
   /** The group commit, as seen from here: the tests read it to see the grouping happen. */
-  readonly groups: { readonly commits: number; drain(): Promise<void> };
+  readonly groups: {
+    readonly commits: number;
+    /** Writes handed in and not yet answered. */
+    readonly waiting: number;
+    drain(): Promise<void>;
+  };
   /**
    * Runs compiled statements in one transaction before returning, on this thread's connection.
    * Only for seeding a database that nothing else is writing to at that moment.
@@ -49,6 +55,8 @@ export interface SqliteStore extends Store {
   writeNow(queries: CompiledQuery[]): void;
   /** The pragmas of the connection that writes, on its own thread. */
   writerPragmas(): Promise<WriterPragmas>;
+  /** Told each time the writer thread ends under the store, which then starts another. */
+  onWriterLost(listener: (error: Error) => void): void;
 }
 
 /**
@@ -149,13 +157,19 @@ class WriterClient {
   private flushing = false;
   private idle: Array<() => void> = [];
   private readonly replies = new Map<string, Pending[]>();
-  private broken: Error | null = null;
+  broken: Error | null = null;
+  /** Told when the thread has ended, after every write it held has been refused. */
+  onLost: (error: Error) => void = () => {};
 
   constructor(
     private readonly thread: WriterThread,
     id: number,
   ) {
     this.id = id;
+  }
+
+  get waiting(): number {
+    return this.pending.size;
   }
 
   write<T>(work: Work<T>): Promise<T> {
@@ -230,7 +244,9 @@ class WriterClient {
         if (this.pending.size === 0) for (const resolve of this.idle.splice(0)) resolve();
         return;
       case "fault":
+        // Nothing there can be trusted any more: a new thread starts from the file.
         this.fail(fromErrorData(message.error));
+        this.thread.end();
         return;
       default:
         // Answers come in the order their questions went.
@@ -249,6 +265,10 @@ class WriterClient {
     for (const resolve of this.idle.splice(0)) resolve();
     for (const waiting of this.replies.values()) for (const reply of waiting) reply.reject(error);
     this.replies.clear();
+  }
+
+  close(): Promise<void> {
+    return this.thread.close(this);
   }
 
   private async runRemote(job: number): Promise<void> {
@@ -299,10 +319,15 @@ class WriterThread {
     this.worker.on("message", (message: FromWriter) =>
       this.clients.get(message.db)?.receive(message),
     );
-    this.worker.on("error", (error) => this.die(error));
-    this.worker.on("exit", (code) =>
-      this.die(new Error(`El hilo de escritura de SQLite ha terminado (${code})`)),
+    this.worker.on("error", (error) =>
+      this.die(`${error instanceof Error ? error.message : String(error)}`),
     );
+    this.worker.on("exit", (code) => this.die(`código de salida ${code}`));
+  }
+
+  /** Ends the thread; its stores start another. */
+  end(): void {
+    void this.worker.terminate();
   }
 
   post(message: ToWriter): void {
@@ -335,11 +360,17 @@ class WriterThread {
     if (this.clients.size === 0) this.worker.unref();
   }
 
-  private die(error: Error): void {
+  private die(reason: string): void {
     if (this.dead) return;
+    const error = Object.assign(
+      new Error(`El hilo de escritura de SQLite ha terminado (${reason})`),
+      { code: WRITER_GONE },
+    );
     this.dead = error;
-    for (const client of this.clients.values()) client.fail(error);
+    const clients = [...this.clients.values()];
     this.clients.clear();
+    for (const client of clients) client.fail(error);
+    for (const client of clients) client.onLost(error);
   }
 }
 
@@ -368,13 +399,42 @@ export async function openSqliteStore(
   options: { groupCommit?: boolean } = {},
 ): Promise<SqliteStore> {
   mkdirSync(dirname(path), { recursive: true });
-  const writer = writerThread();
-  const client = await writer.open(path, options.groupCommit ?? true);
+  const grouped = options.groupCommit ?? true;
+  const lost: Array<(error: Error) => void> = [];
+  let closing: Promise<void> | null = null;
+  let replacing: Promise<void> | null = null;
+  const open = async () => {
+    const opened = await writerThread().open(path, grouped);
+    opened.onLost = (error) => {
+      for (const listener of lost) listener(error);
+      replace();
+    };
+    return opened;
+  };
+  // A thread that ends is replaced at once; meanwhile each write is refused with its error, and
+  // should the new one fail to open the file, the next write tries again.
+  const replace = () => {
+    if (closing) return;
+    replacing ??= open().then(
+      (opened) => {
+        client = opened;
+        replacing = null;
+      },
+      () => {
+        replacing = null;
+      },
+    );
+  };
+  const current = () => {
+    if (client.broken) replace();
+    return client;
+  };
+  let client = await open();
   let reader: Database.Database;
   try {
     reader = connect(path);
   } catch (error) {
-    await writer.close(client);
+    await client.close();
     throw error;
   }
   const statements = withStatementCache(reader);
@@ -383,7 +443,6 @@ export async function openSqliteStore(
     readDb,
     sqliteExecutor((sql) => statements.prepare(sql)),
   );
-  let closing: Promise<void> | null = null;
 
   const store: SqliteStore = {
     engine: "sqlite",
@@ -393,12 +452,15 @@ export async function openSqliteStore(
       get commits() {
         return client.commits;
       },
+      get waiting() {
+        return client.waiting;
+      },
       drain: () => client.drain(),
     },
-    write: (work) => client.write(work),
-    writeOne: (work) => client.write(work),
+    write: (work) => current().write(work),
+    writeOne: (work) => current().write(work),
     call<A, R>(procedure: Procedure<A, R>, args: A) {
-      return client.call(procedure.module, procedure.name, args) as Promise<R>;
+      return current().call(procedure.module, procedure.name, args) as Promise<R>;
     },
     within: (trx) => joined(store, trx),
     writeNow(queries) {
@@ -409,11 +471,16 @@ export async function openSqliteStore(
         .immediate();
     },
     async writerPragmas() {
-      return (await client.ask({ type: "inspect", db: client.id }, "inspected")).pragmas;
+      const asked = current();
+      return (await asked.ask({ type: "inspect", db: asked.id }, "inspected")).pragmas;
+    },
+    onWriterLost(listener) {
+      lost.push(listener);
     },
     close() {
       closing ??= (async () => {
-        await writer.close(client);
+        await replacing;
+        await client.close();
         await readDb.destroy();
         // Kysely closes only a connection it has used; the WAL is folded back once both are shut.
         if (reader.open) reader.close();

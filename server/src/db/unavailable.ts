@@ -1,6 +1,7 @@
 // Failures that say the database cannot be reached or cannot store anything right now, rather
 // than that one statement was wrong: such a request is told to come back (503), not that the
 // server broke (500).
+import { WRITER_GONE } from "./writer_messages.js";
 
 // SQLite: the disk fails or is full, the file cannot be opened or written, or is no database.
 const SQLITE = /^SQLITE_(?:IOERR|FULL|CANTOPEN|READONLY|CORRUPT|NOTADB|PROTOCOL)(?:_|$)/;
@@ -35,6 +36,8 @@ function isUnavailableItself(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") {
     if (SQLITE.test(code) || POSTGRES.test(code) || NETWORK.has(code)) return true;
+    // SQLite's writer thread ended; another is on its way.
+    if (code === WRITER_GONE) return true;
   }
   return POSTGRES_MESSAGES.some((pattern) => pattern.test(error.message));
 }

@@ -6,6 +6,9 @@ import type { QueryResult } from "kysely";
 
 import { AppError } from "../errors.js";
 
+/** The code of the writes refused because the writer thread ended: the server answers 503. */
+export const WRITER_GONE = "VELMORA_WRITER_GONE";
+
 /** Copied, an error is plain data. */
 export interface ErrorData {
   name: string;
