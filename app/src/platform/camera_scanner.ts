@@ -1,3 +1,4 @@
+import { AnsweredCode } from "./answered_code";
 import type { BarcodeDecoder } from "./barcode_decoder";
 import {
   DecoderUnavailable,
@@ -62,6 +63,7 @@ export class ScannerController {
   private resumeAt = 0;
   private readonly looks = new LookSchedule();
   private decoderDown = false;
+  private answered: AnsweredCode | null = null;
   private reloads = 0;
   private reloading = false;
   private readonly lifetime = new AbortController();
@@ -158,6 +160,14 @@ export class ScannerController {
     if (barcodes.length === 0 || this._released()) return false;
     this._emit(barcodes);
     return true;
+  }
+
+  /**
+   * Passes over `code`, which the server has just answered, until it has left the picture for
+   * a moment or a few seconds have gone by (`AnsweredCode`). A photo is always read.
+   */
+  holdBack(code: string): void {
+    this.answered = new AnsweredCode(code);
   }
 
   /** Stops the camera. Not to be awaited: the tracks stop at once. */
@@ -279,7 +289,11 @@ export class ScannerController {
     this._nextFrame();
     try {
       const frame = await createImageBitmap(video);
-      const barcodes = await this.decoder.decode(frame, this.looks.next(frame.width, frame.height));
+      let barcodes = await this.decoder.decode(frame, this.looks.next(frame.width, frame.height));
+      const answered = this.answered;
+      if (answered?.holds(barcodes.map((barcode) => barcode.text))) {
+        barcodes = barcodes.filter((barcode) => barcode.text !== answered.code);
+      }
       if (barcodes.length > 0 && this._state === "running") {
         this.looks.found();
         this.resumeAt = performance.now() + DETECTION_TIMEOUT_MS;

@@ -88,12 +88,14 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
     return () => holder.controller?.release();
   }, []);
 
-  const _startScanning = () => {
+  /** `answered`: the code whose outcome was just shown, likely still in front of the camera. */
+  const _startScanning = (answered?: string) => {
     // The dialogs that follow a detection come from two chunks: fetched now, side by side,
     // while the camera opens, rather than one after the other once the code has been read.
     preloadDialogs();
     scanDialogs.preload();
     const next = new ScannerController();
+    if (answered !== undefined) next.holdBack(answered);
     camera.current.controller = next;
     camera.current.scanning = true;
     setScannerController(next);
@@ -143,7 +145,8 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
       (close) => <ScanOutcomeDialog outcome={outcome} close={close} />,
       { returnFocus: backToScanButton },
     );
-    if (answer === "again" && mounted()) _startScanning();
+    // "Escanear otro": another code. ("Intentar de nuevo", above, sends this one again.)
+    if (answer === "again" && mounted()) _startScanning(code);
   };
 
   const onDetect = (detection: Detection) => {
@@ -162,7 +165,7 @@ export function GameDetailScreen({ gameId, huntId }: { gameId: string; huntId: s
             ref={scanButton}
             variant="extended"
             color="primary"
-            onClick={_startScanning}
+            onClick={() => _startScanning()}
             sx={{ gap: 1 }}
           >
             <QrCodeScanner />

@@ -81,6 +81,8 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
         if (!mounted()) return;
       } else {
         unanswered.current = 0;
+        // Refused: the card still in view is not sent again at once, notice after notice.
+        controller.holdBack(code);
       }
       processing.current = false;
       setBlocked(false);
