@@ -8,10 +8,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { probeWrite } from "../src/db/probe.js";
+import { DatabaseOutage } from "../src/services/outage.js";
+import { build, capturedLog } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
+import { count } from "./helpers/factories.js";
+import { aHuntBody, anOrganiser, asOrganiser } from "./helpers/organiser.js";
 import { type Cluster, startCluster } from "./helpers/postgres_cluster.js";
 import { killStarted } from "./helpers/processes.js";
 import {
@@ -125,6 +131,68 @@ describe.runIf(ENGINE === "sqlite")("a SQLite database that fails under the serv
     },
     60_000,
   );
+});
+
+describe.runIf(ENGINE === "sqlite")("a SQLite file that may grow no more", () => {
+  it("answers a write that needs more room 503 with Retry-After, and stores none of it", async () => {
+    const { lines, logger } = capturedLog();
+    const app = await build({ logger });
+    const olga = await anOrganiser(app);
+    // The connection that writes may not make the file any longer than it is now, as on a
+    // full disk.
+    await app.store.write(async (trx) => {
+      const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(trx);
+      await sql.raw(`PRAGMA max_page_count = ${rows[0]!.page_count}`).execute(trx);
+    });
+
+    // Two thousand codes take far more pages than a fresh file has free.
+    const body = aHuntBody(app.clock(), { plain_codes: 2000 });
+    const response = await asOrganiser(app, olga, "POST", "/hunts", body);
+
+    expect({
+      status: response.statusCode,
+      retryAfter: response.headers["retry-after"],
+      body: response.json(),
+    }).toEqual(UNAVAILABLE);
+    expect(await count(app, "hunts")).toBe(0);
+    const told = lines.filter((line) => line.includes(STARTED));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain("SQLITE_FULL");
+  });
+});
+
+describe.runIf(ENGINE === "sqlite")("an outage that outlasts its first probe", () => {
+  it("is probed again until a write goes through, and its end logged with no request", async () => {
+    dir = mkdtempSync(join(tmpdir(), "velmora-outage-"));
+    const db = join(dir, "velmora.db");
+    const { lines, logger } = capturedLog();
+    const app = await build({ logger, database: { engine: "sqlite", path: db } });
+    // Each wait between two probes ends when the test says.
+    const waits: Array<() => void> = [];
+    const wait = () => new Promise<void>((resolve) => waits.push(resolve));
+    const outage = new DatabaseOutage(() => probeWrite(app.store), app.log, 1000, wait);
+    const next = async () => {
+      await eventually(() => waits.length === 1);
+      waits.shift()!();
+    };
+
+    renameSync(db, `${db}.fuera`);
+    expect(outage.report(await probeWrite(app.store).catch((error: unknown) => error))).toBe(true);
+    try {
+      await next();
+      // The first probe failed: a second one is waiting.
+      await eventually(() => waits.length === 1);
+    } finally {
+      renameSync(`${db}.fuera`, db);
+    }
+    await next();
+
+    await eventually(() => lines.some((line) => line.includes(ENDED)));
+    outage.stop();
+    expect(lines.filter((line) => line.includes(STARTED))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes(ENDED))).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
 });
 
 describe.runIf(ENGINE === "postgres")("a PostgreSQL server that goes away under the server", () => {

@@ -4,6 +4,9 @@ import { isUnavailable } from "../db/unavailable.js";
 
 const PROBE_EVERY_MS = 1000;
 
+/** Waits without keeping the process alive: a server that is closing need not wait for a probe. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /**
  * A database that stops answering fails every request until it is back: the log tells it once
  * when it starts and once when it ends, however many requests fail in between (each of those
@@ -14,13 +17,16 @@ const PROBE_EVERY_MS = 1000;
 export class DatabaseOutage {
   private since: number | null = null;
   private failures = 0;
-  private timer: NodeJS.Timeout | null = null;
+  /** Counts the probes scheduled: one whose turn has passed does not run. */
+  private turn = 0;
   private stopped = false;
 
   constructor(
     private readonly write: () => Promise<void>,
     private readonly log: FastifyBaseLogger,
     private readonly probeEveryMs = PROBE_EVERY_MS,
+    /** Tests pass a wait that ends when they say. */
+    private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
   /** Takes a failure; true when it is the database out of reach, which the outage counts. */
@@ -52,17 +58,18 @@ export class DatabaseOutage {
   }
 
   private schedule(): void {
-    this.timer = setTimeout(() => void this.check(), this.probeEveryMs);
-    this.timer.unref();
+    const turn = ++this.turn;
+    void this.wait(this.probeEveryMs).then(() => {
+      if (turn === this.turn) void this.check();
+    });
   }
 
   private cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.turn++;
   }
 
   private async check(): Promise<void> {
-    this.timer = null;
+    if (this.stopped || this.since === null) return;
     try {
       await this.probe();
     } catch {
