@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 
 import type { PaymentProvider } from "../src/services/payments.js";
 import { build, listen, testClock } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
 import {
   aHunt,
   aPlayer,
@@ -12,9 +13,12 @@ import {
   buy,
   count,
   myGames,
+  type Player,
   rows,
   scan,
 } from "./helpers/factories.js";
+import { holdHunt, lockWaits } from "./helpers/locks.js";
+import { RecordingProvider } from "./helpers/payments.js";
 
 const purchase = (app: Awaited<ReturnType<typeof build>>, headers: object, huntId: string) =>
   app.inject({
@@ -144,5 +148,142 @@ describe("a hunt whose last prize is claimed", () => {
     expect(refunds).toEqual(["T-9"]);
     expect(await count(app, `games WHERE user_id = '${late.user._id}'`)).toBe(0);
     expect(await count(app, "ledger WHERE kind = 'entry_fee'")).toBe(0);
+  });
+});
+
+describe("a purchase racing the hunt's last prize", () => {
+  const post = async (base: string, player: Player, path: string, body: object) => {
+    const response = await fetch(`${base}${path}`, {
+      method: "POST",
+      headers: { ...player.headers, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it("is sold as a game in play before the end, or refused with its fee given back", async () => {
+    const card = new RecordingProvider();
+    const app = await build({ payments: card });
+    const base = await listen(app);
+    const rounds = 40;
+    const outcomes = { sold: 0, refused: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const hunt = await aHunt(app, { prizeAmountsCents: [2500] });
+      const [winner, late] = await Promise.all([aQuickPlayer(app), aQuickPlayer(app)]);
+      const game = await buy(app, winner, hunt.id);
+      const charges = card.calls.length;
+      const [bought, scanned] = await Promise.all([
+        post(base, late, "/api/games/purchase", { hunt_id: hunt.id }),
+        post(base, winner, "/api/qr/scan", {
+          qr_code: hunt.codes.prize[0]!.code,
+          hunt_id: hunt.id,
+          game_id: game._id,
+        }),
+      ]);
+      expect(scanned.body).toMatchObject({ is_prize: true });
+      const games = await count(app, `games WHERE user_id = '${late.user._id}'`);
+      if (bought.status === 201) {
+        outcomes.sold += 1;
+        // Sold before the end: in play when it was answered, whatever came a moment later.
+        expect(bought.body).toMatchObject({ status: "active", amount_paid: 5 });
+        expect(games).toBe(1);
+        expect(card.calls).toHaveLength(charges);
+      } else {
+        outcomes.refused += 1;
+        expect(bought).toEqual({ status: 409, body: { error: "La cacería no está en curso" } });
+        expect(games).toBe(0);
+        expect(card.calls).toHaveLength(charges + 1);
+      }
+    }
+    expect(outcomes.sold + outcomes.refused).toBe(rounds);
+    // Every fee still kept has its game.
+    expect(await count(app, "ledger WHERE kind = 'entry_fee'")).toBe(rounds + outcomes.sold);
+  });
+});
+
+// Another instance (or the command line) holds the hunt's row while it ends the hunt: whatever
+// waited for that row sees the end once it is committed.
+describe.runIf(ENGINE === "postgres")("waiting for the hunt's row while it ends", () => {
+  async function endWhileWaiting(app: Awaited<ReturnType<typeof build>>, huntId: string) {
+    const holder = await holdHunt(app, huntId);
+    return async (waiting: Promise<unknown>) => {
+      await lockWaits(app, 1, waiting);
+      await holder.query(
+        "UPDATE hunts SET ended_at = now(), ended_reason = 'organiser' WHERE id = $1",
+        [huntId],
+      );
+      await holder.query("COMMIT");
+      await holder.end();
+    };
+  }
+
+  it("refuses the purchase, gives its fee back and keeps no game", async () => {
+    const card = new RecordingProvider();
+    const app = await build({ payments: card });
+    const hunt = await aHunt(app);
+    const late = await aPlayer(app);
+    const end = await endWhileWaiting(app, hunt.id);
+
+    const bought = purchase(app, late.headers, hunt.id);
+    await end(bought);
+
+    const response = await bought;
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ error: "La cacería no está en curso" });
+    expect(card.given.map((refund) => refund.chargeReference)).toEqual(["C-1"]);
+    expect(await count(app, "games")).toBe(0);
+    expect(await count(app, "ledger")).toBe(0);
+  });
+
+  it("answers a purchase let in before the last prize's end as a game in play", async () => {
+    const card = new RecordingProvider();
+    const app = await build({ payments: card });
+    const rounds = 5;
+    for (let round = 0; round < rounds; round++) {
+      const hunt = await aHunt(app, { prizeAmountsCents: [2500] });
+      const [winner, late] = await Promise.all([aQuickPlayer(app), aQuickPlayer(app)]);
+      const game = await buy(app, winner, hunt.id);
+      const holder = await holdHunt(app, hunt.id);
+      // The purchase waits for the hunt's row first, then the scan of its last prize behind it.
+      const bought = purchase(app, late.headers, hunt.id);
+      await lockWaits(app, 1, bought);
+      const scanned = scan(app, winner, game, hunt.codes.prize[0]!.code);
+      await lockWaits(app, 2, scanned);
+      await holder.query("ROLLBACK");
+      await holder.end();
+
+      expect((await scanned).json()).toMatchObject({ is_prize: true });
+      const response = await bought;
+      expect(response.statusCode).toBe(201);
+      expect(response.json()).toMatchObject({ status: "active", amount_paid: 5 });
+      expect((await myGames(app, late))[0]).toMatchObject({ status: "lost" });
+    }
+    expect(card.calls).toEqual([]);
+  });
+
+  it("refuses the last prize, which stays unclaimed, and the end stays the organiser's", async () => {
+    const app = await build();
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500] });
+    const winner = await aPlayer(app);
+    const game = await buy(app, winner, hunt.id);
+    const end = await endWhileWaiting(app, hunt.id);
+
+    const scanned = scan(app, winner, game, hunt.codes.prize[0]!.code);
+    await end(scanned);
+
+    const response = await scanned;
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ error: "La cacería no está en curso" });
+    expect(
+      await rows(
+        app,
+        sql`SELECT
+          (SELECT ended_reason FROM hunts) AS ended,
+          (SELECT COUNT(*) FROM codes WHERE claimed_by_game IS NOT NULL) AS claimed,
+          (SELECT COUNT(*) FROM ledger WHERE kind = 'prize') AS prizes,
+          (SELECT balance_cents FROM users) AS owed`,
+      ),
+    ).toEqual([{ ended: "organiser", claimed: 0, prizes: 0, owed: 0 }]);
+    expect((await myGames(app, winner))[0]).toMatchObject({ status: "lost", prize_won: null });
   });
 });

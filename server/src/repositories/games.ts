@@ -93,14 +93,16 @@ export class GamesRepository {
   /**
    * Records a paid game and its ledger row together, provided the hunt is still running: its
    * last prize may have been claimed, or the organiser ended it, while the fee was being taken.
+   * The game is answered as it was sold, under the hunt's lock: an end committed a moment later
+   * does not make the purchase read as a game already lost.
    */
   async create(userId: string, hunt: HuntRow, payment: Payment | null): Promise<GameJson> {
     const id = newId();
     const now = this.clock();
-    await this.store.write(async (trx) => {
+    const sold = await this.store.write(async (trx) => {
       const current = await trx
         .selectFrom("hunts")
-        .select(["start_date", "end_date", "ended_at"])
+        .select(["name", "description", "start_date", "end_date", "ended_at", "clues"])
         .where("id", "=", hunt.id)
         // Taken before the hunt is ended in another transaction, or after it has committed.
         .$if(this.store.engine === "postgres", (query) => query.forShare())
@@ -133,10 +135,25 @@ export class GamesRepository {
           })
           .execute();
       }
+      return current;
     });
-    const game = await this.find(id);
-    if (!game) throw new Error("La partida recién creada no aparece");
-    return game;
+    const row: GameWithHunt = {
+      id,
+      user_id: userId,
+      hunt_id: hunt.id,
+      purchased_at: now.toISOString(),
+      amount_paid_cents: hunt.entry_fee_cents,
+      status: "active",
+      prize_won_cents: null,
+      prize_claimed_at: null,
+      hunt_name: sold.name,
+      hunt_description: sold.description,
+      start_date: sold.start_date,
+      end_date: sold.end_date,
+      ended_at: sold.ended_at,
+      clues: sold.clues,
+    };
+    return this.toJson(row, [], now);
   }
 
   async find(id: string): Promise<GameJson | undefined> {
@@ -166,7 +183,7 @@ export class GamesRepository {
     return rows.map((row) => this.toJson(row, byGame.get(row.id) ?? []));
   }
 
-  private toJson(row: GameWithHunt, scans: ScanLine[]): GameJson {
+  private toJson(row: GameWithHunt, scans: ScanLine[], now = this.clock()): GameJson {
     // In the order found. Clue codes made before they carried a clue of their own unlocked the
     // hunt's public clues one after another.
     const publicClues = parseClues(row.clues);
@@ -177,7 +194,7 @@ export class GamesRepository {
         const clue = scan.clue_text ?? publicClues[unlocked++];
         return clue === undefined ? [] : [clue];
       });
-    const finished = huntStatus(row, this.clock()) === "finished";
+    const finished = huntStatus(row, now) === "finished";
     return {
       _id: row.id,
       user_id: row.user_id,
