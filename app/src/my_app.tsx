@@ -8,9 +8,11 @@ import { NoticeHost } from "./platform/notices";
 import { registerServiceWorker } from "./platform/service_worker";
 import { type AppStates, AppStatesContext } from "./providers/app_states";
 import { AuthProvider } from "./providers/auth_provider";
+import { askForConsent } from "./providers/consent_link";
 import { HuntProvider } from "./providers/hunt_provider";
 import { clearHuntsOnSignOut } from "./providers/session_link";
 import { buildRoute, firstPage, prefetchRoute } from "./routes";
+import { AccountApi } from "./services/account_api";
 import { ApiService } from "./services/api_service";
 import { AuthService } from "./services/auth_service";
 import { locator } from "./services/service_locator";
@@ -29,6 +31,12 @@ function createAppRoot(): Root {
   const unlink = clearHuntsOnSignOut(auth, hunts);
   const first = firstPage(globalThis.location.pathname);
   const navigator = new StackNavigator(buildRoute, first);
+  const unlinkConsent = askForConsent(
+    auth,
+    navigator,
+    locator.get(AccountApi),
+    locator.get(ApiService),
+  );
   // The next screen's code loads while the splash screen is shown.
   if (first.name === "/") void auth.ready.then(() => prefetchRoute(auth.user ? "/home" : "/login"));
   registerServiceWorker(navigator);
@@ -37,6 +45,7 @@ function createAppRoot(): Root {
     navigator,
     dispose() {
       unlink();
+      unlinkConsent();
       navigator.dispose();
       auth.dispose();
       hunts.dispose();

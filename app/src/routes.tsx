@@ -12,6 +12,8 @@ const screens = {
   huntDetails: retryingImport(() => import("./screens/hunt_details_screen")),
   qrScanner: retryingImport(() => import("./screens/qr_scanner_screen")),
   gameDetail: retryingImport(() => import("./screens/game_detail_screen")),
+  legal: retryingImport(() => import("./screens/legal_screen")),
+  consent: retryingImport(() => import("./screens/consent_screen")),
 };
 
 const LoginScreen = lazyComponent(screens.login, (m) => m.LoginScreen);
@@ -21,6 +23,8 @@ const ProfileScreen = lazyComponent(screens.profile, (m) => m.ProfileScreen);
 const HuntDetailsScreen = lazyComponent(screens.huntDetails, (m) => m.HuntDetailsScreen);
 const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScreen);
 const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
+const LegalScreen = lazyComponent(screens.legal, (m) => m.LegalScreen);
+const ConsentScreen = lazyComponent(screens.consent, (m) => m.ConsentScreen);
 
 // The organiser's console: one chunk, reached from here alone, that no player's page asks for.
 const OrganiserRoute = retryingLazy(() => import("./organiser/routes"));
@@ -74,6 +78,12 @@ export function buildRoute(name: string, argument: unknown): PageSpec | null {
       const ids = gameIds(argument);
       return ids ? page(<GameDetailScreen gameId={ids.gameId} huntId={ids.huntId} />) : null;
     }
+    case "/legal":
+      return argument === "terms" || argument === "privacy"
+        ? page(<LegalScreen kind={argument} />)
+        : null;
+    case "/legal-update":
+      return page(<ConsentScreen />);
     case "/organiser":
     case "/organiser/new-hunt":
       return page(<OrganiserRoute route={name} />);

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Worker } from "@playwright/test";
 
 import { field, freshEmail, keepScreenshot, notice, openLogin, RUNNING_HUNT } from "./support/app";
 import { expect, test } from "./support/camera_test";
+import { consentNow } from "./support/consent";
 import { runningCode } from "./support/game";
 import { avatarPicture, openProfile, photo, uploadFromGallery } from "./support/profile";
 
@@ -47,7 +48,7 @@ test.describe("under the Content-Security-Policy", () => {
     const plain = await runningCode(request, "plain", 2);
     const player = { name: "Clara Puig", email: freshEmail(), password: "secreto-123" };
     const registered = await request.post("/api/auth/register", {
-      data: { ...player, phone: "612345678" },
+      data: { ...player, phone: "612345678", ...(await consentNow(request)) },
     });
     expect(registered.status()).toBe(201);
     const page = await cameraPage(plain.code);

@@ -5,6 +5,7 @@ import { expect, test } from "@playwright/test";
 
 import { freshEmail, login, notice, RUNNING_HUNT } from "./support/app";
 import { test as cameraTest } from "./support/camera_test";
+import { consentNow } from "./support/consent";
 import { expectFocusRing, expectHeadingFocused, tabTo } from "./support/focus";
 import { playerWithGame } from "./support/game";
 import { photo } from "./support/profile";
@@ -15,7 +16,7 @@ test.describe.configure({ timeout: 120_000 });
 async function aPlayer(page: Page) {
   const player = { name: "Teclado Ruiz", email: freshEmail(), password: "secreto-123" };
   const answer = await page.request.post("/api/auth/register", {
-    data: { ...player, phone: "612345678" },
+    data: { ...player, phone: "612345678", ...(await consentNow(page.request)) },
   });
   expect(answer.status()).toBe(201);
   return player;

@@ -15,6 +15,8 @@ import { parseArgs } from "node:util";
 
 import sharp from "sharp";
 
+import { currentConsent, readLegalTexts } from "../src/services/legal.js";
+
 const { values, positionals } = parseArgs({
   options: {
     server: { type: "string" },
@@ -26,6 +28,8 @@ const { values, positionals } = parseArgs({
 const serverDir = resolve(values.server ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
 const asRoot = process.getuid?.() === 0;
 const PASSWORD = "secreto-largo";
+// What the registering player accepts: the shipped sample texts, which the probed server serves.
+const CONSENT = currentConsent(readLegalTexts());
 
 interface Served {
   origin: string;
@@ -128,6 +132,7 @@ async function register(origin: string, email: string) {
     email,
     password: PASSWORD,
     phone: "612345678",
+    ...CONSENT,
   });
   if (answer.status !== 201) throw new Error(`registro ${answer.status}`);
   return { authorization: `Bearer ${answer.json().token as string}` };
@@ -249,7 +254,7 @@ const probes: Record<string, () => Promise<void>> = {
         post(
           server.origin,
           "/api/auth/register",
-          { name: "Jugadora Sonda", email, password: PASSWORD, phone: "612345678" },
+          { name: "Jugadora Sonda", email, password: PASSWORD, phone: "612345678", ...CONSENT },
           venue,
         );
       if ((await sign("ya-tenia@example.es")).status !== 201) throw new Error("primer registro");
@@ -406,7 +411,7 @@ const probes: Record<string, () => Promise<void>> = {
         const answer = await post(
           server.origin,
           "/api/auth/register",
-          { name: "Jugadora Sonda", email, password: PASSWORD, phone: "612345678" },
+          { name: "Jugadora Sonda", email, password: PASSWORD, phone: "612345678", ...CONSENT },
           address,
         );
         if (answer.status !== 201) throw new Error(`registro ${answer.status}`);
@@ -608,6 +613,7 @@ const probes: Record<string, () => Promise<void>> = {
         email: "ana@example.es",
         password: PASSWORD,
         phone: "612345678",
+        ...CONSENT,
       });
       console.log(
         `serve started: GET /api/hunts/active ${hunts.status}, a registration ${registration.status}`,

@@ -29,6 +29,7 @@ import authRoutes from "./routes/auth.js";
 import gameRoutes from "./routes/games.js";
 import healthRoutes from "./routes/health.js";
 import huntRoutes from "./routes/hunts.js";
+import legalRoutes from "./routes/legal.js";
 import organiserRoutes from "./routes/organiser/index.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
@@ -38,6 +39,7 @@ import {
   DatabaseAvatarFiles,
   FolderAvatarFiles,
 } from "./services/avatars.js";
+import { type LegalTexts, readLegalTexts } from "./services/legal.js";
 import { type LiveFeed, PostgresLiveFeed, SqliteLiveFeed } from "./services/live_feed.js";
 import { LoginThrottle } from "./services/login_throttle.js";
 import { DatabaseOutage } from "./services/outage.js";
@@ -76,6 +78,8 @@ export interface AppOptions {
   zone?: string;
   /** How often an open live feed is kept alive and its session checked again. */
   liveHeartbeatMs?: number;
+  /** The terms and the privacy policy; the shipped samples when not given. */
+  legal?: LegalTexts;
 }
 
 // JSON bodies here are a few short texts; avatars go through multipart with their own limit.
@@ -235,6 +239,7 @@ async function assemble(
     return PAYMENT_PROVIDERS.includes(name) ? paymentProvider(name) : undefined;
   });
   app.decorate("zone", options.zone ?? DEFAULT_ZONE);
+  app.decorate("legal", options.legal ?? readLegalTexts());
   // One SQLite file means one machine, where a folder will do; instances that share a
   // PostgreSQL database may sit on different machines, so the pictures go in the database.
   const files = shared
@@ -291,6 +296,7 @@ async function assemble(
       await api.register(huntRoutes);
       await api.register(gameRoutes);
       await api.register(qrRoutes);
+      await api.register(legalRoutes);
       await api.register(organiserRoutes, { prefix: "/organiser" });
     },
     { prefix: "/api" },

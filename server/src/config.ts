@@ -70,6 +70,17 @@ const REPLACED: Record<string, string> = {
   VELMORA_HASH_QUEUE: "VELMORA_HASH_WAIT_SECONDS",
 };
 
+export interface LegalFiles {
+  terms: string;
+  privacy: string;
+}
+
+/** The sample texts shipped with the demo; an organiser names their own. */
+export const SAMPLE_LEGAL_FILES: LegalFiles = {
+  terms: join(repoRoot, "server", "legal", "terms.md"),
+  privacy: join(repoRoot, "server", "legal", "privacy.md"),
+};
+
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -87,6 +98,8 @@ export interface Settings {
   limits: Limits;
   /** What `serve` logs: `info` writes a line per request, `warn` only what went wrong. */
   logLevel: LogLevel;
+  /** The Markdown files of the terms and the privacy policy that players accept. */
+  legal: LegalFiles;
 }
 
 export class SettingsError extends Error {}
@@ -213,6 +226,10 @@ export function readSettings(
     trustProxy: trustProxy(env),
     payments: payments(env),
     logLevel: logLevel(env),
+    legal: {
+      terms: resolveUserPath(env.VELMORA_TERMS_FILE || SAMPLE_LEGAL_FILES.terms, env),
+      privacy: resolveUserPath(env.VELMORA_PRIVACY_FILE || SAMPLE_LEGAL_FILES.privacy, env),
+    },
     limits: {
       ...defaults,
       loginFailures: whole(env, "VELMORA_LOGIN_FAILURES", defaults.loginFailures, 1),

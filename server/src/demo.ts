@@ -3,6 +3,7 @@ import type { Store } from "./db/store.js";
 import type { MintedCode } from "./repositories/codes.js";
 import type { HuntRow } from "./repositories/hunts.js";
 import { createRepositories, type Repositories } from "./repositories/index.js";
+import type { Consent } from "./services/legal.js";
 import type { PasswordHasher } from "./services/passwords.js";
 
 export const DEMO_PLAYER = {
@@ -28,20 +29,33 @@ export async function seedDemo(deps: {
   store: Store;
   passwords: PasswordHasher;
   clock: Clock;
+  /** The texts the demo player has accepted, so that a visitor can play straight away. */
+  consent?: Consent | null;
 }): Promise<DemoSeed> {
   const now = deps.clock().getTime();
   const passwordHash = await deps.passwords.hash(DEMO_PLAYER.password);
   return deps.store.write((trx) =>
-    seedRows(createRepositories(deps.store.within(trx), deps.clock), now, passwordHash),
+    seedRows(
+      createRepositories(deps.store.within(trx), deps.clock),
+      now,
+      passwordHash,
+      deps.consent ?? null,
+    ),
   );
 }
 
-async function seedRows(repos: Repositories, now: number, passwordHash: string): Promise<DemoSeed> {
+async function seedRows(
+  repos: Repositories,
+  now: number,
+  passwordHash: string,
+  consent: Consent | null,
+): Promise<DemoSeed> {
   await repos.users.create({
     name: DEMO_PLAYER.name,
     email: DEMO_PLAYER.email,
     phoneNumber: DEMO_PLAYER.phone,
     passwordHash,
+    consent,
   });
   const running = repos.hunts.plan(
     {

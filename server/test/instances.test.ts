@@ -17,6 +17,7 @@ import { createRepositories, type Repositories } from "../src/repositories/index
 import { ARGON2_OPTIONS } from "../src/services/passwords.js";
 import { DAY, HOUR } from "./helpers/build.js";
 import { ENGINE, type TempDatabase, tempDatabase } from "./helpers/databases.js";
+import { SAMPLE_CONSENT } from "./helpers/factories.js";
 import { killStarted, type ServerProcess, startServer } from "./helpers/processes.js";
 
 const PASSWORD = "secreto-largo";
@@ -68,6 +69,7 @@ beforeAll(async () => {
         email,
         phoneNumber: "612345678",
         passwordHash,
+        consent: SAMPLE_CONSENT,
       });
       const game = await repos.games.create(user.id, plan.row, {
         provider: "demo",

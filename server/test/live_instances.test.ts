@@ -15,6 +15,7 @@ import { createRepositories } from "../src/repositories/index.js";
 import type { ScanEvent } from "../src/repositories/scans.js";
 import { DAY, HOUR } from "./helpers/build.js";
 import { ENGINE, type TempDatabase, tempDatabase } from "./helpers/databases.js";
+import { SAMPLE_CONSENT } from "./helpers/factories.js";
 import { openLive, scanOf } from "./helpers/live.js";
 import { killStarted, type ServerProcess, startServer } from "./helpers/processes.js";
 
@@ -52,7 +53,13 @@ beforeAll(async () => {
   huntId = plan.row.id;
   codes = repos.hunts.minted(plan);
   const user = (name: string, email: string) =>
-    repos.users.create({ name, email, phoneNumber: "612345678", passwordHash: "x" });
+    repos.users.create({
+      name,
+      email,
+      phoneNumber: "612345678",
+      passwordHash: "x",
+      consent: SAMPLE_CONSENT,
+    });
   const olga = await user("Olga Organiza", "olga@example.es");
   await repos.organisers.set(olga.email, true);
   organiserToken = await repos.sessions.create(olga.id);

@@ -80,12 +80,18 @@ export class AuthProvider extends ObservableState {
     }
   }
 
-  async register(email: string, name: string, password: string, phone: string): Promise<boolean> {
+  async register(
+    email: string,
+    name: string,
+    password: string,
+    phone: string,
+    consent?: { terms_version: string; privacy_version: string },
+  ): Promise<boolean> {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
     try {
-      this._user = await this.authService.register(email, name, password, phone);
+      this._user = await this.authService.register(email, name, password, phone, consent);
       this._isLoading = false;
       this.notifyListeners();
       return true;

@@ -1,13 +1,16 @@
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 
 import { useForm } from "../platform/form";
 import { useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
 import { useMounted } from "../platform/use_mounted";
 import { useAuth } from "../providers/app_states";
+import { AccountApi, consentTo, type LegalTexts, preloadLegal } from "../services/account_api";
+import { locator } from "../services/service_locator";
 import { AppColors } from "../utils/colors";
 import { AppValidators } from "../utils/validators";
 import { AccountPage, Heading, Logo } from "../widgets/account_page";
@@ -39,6 +42,8 @@ export function RegisterScreen() {
   const mounted = useMounted();
   const form = useForm(validators, empty);
   const [termsAccepted, setTermsAccepted] = useState(false);
+  // Fetched while the form is filled in, so that the texts are there to read and to accept.
+  useEffect(preloadLegal, []);
 
   const _handleRegister = async () => {
     if (!form.validate()) return;
@@ -51,7 +56,26 @@ export function RegisterScreen() {
     }
     const { name, email, phone, password } = form.values;
     const account = auth;
-    const ok = await account.register(email.trim(), name.trim(), password, phone.trim());
+    // The versions the player could read here are the ones they accept.
+    let texts: LegalTexts;
+    try {
+      texts = await locator.get(AccountApi).legal();
+    } catch {
+      if (!mounted()) return;
+      notices.show({
+        message: "No se han podido cargar los términos. Revisa tu conexión.",
+        background: AppColors.red,
+      });
+      return;
+    }
+    if (!mounted()) return;
+    const ok = await account.register(
+      email.trim(),
+      name.trim(),
+      password,
+      phone.trim(),
+      consentTo(texts),
+    );
     if (!mounted()) return;
     if (ok) navigator.replaceNamed("/home");
     else
@@ -109,6 +133,22 @@ export function RegisterScreen() {
         >
           Acepto los términos y condiciones
         </span>
+      </div>
+      <div
+        css={{
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "center",
+          alignItems: "center",
+          marginTop: -12,
+        }}
+      >
+        <Button variant="text" onClick={() => navigator.pushNamed("/legal", "terms")}>
+          Leer los términos
+        </Button>
+        <Button variant="text" onClick={() => navigator.pushNamed("/legal", "privacy")}>
+          Política de privacidad
+        </Button>
       </div>
       <BusyButton busy={auth.isLoading}>Registrarse</BusyButton>
     </AccountPage>

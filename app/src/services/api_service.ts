@@ -18,6 +18,8 @@ export type ScanResult = JsonObject;
  */
 export class ApiService {
   token: string | null = null;
+  /** Told when the server stops a game until the player accepts the texts in force. */
+  onConsentRequired: (() => void) | null = null;
   private readonly baseUrl: string;
   private readonly scanKeys = new ScanKeys();
 
@@ -68,9 +70,21 @@ export class ApiService {
     );
   }
 
-  register(email: string, name: string, password: string, phone: string): Promise<JsonObject> {
+  register(
+    email: string,
+    name: string,
+    password: string,
+    phone: string,
+    consent?: { terms_version: string; privacy_version: string },
+  ): Promise<JsonObject> {
     return guarded(async () => {
-      const answer = await this._post("/auth/register", { name, email, password, phone });
+      const answer = await this._post("/auth/register", {
+        name,
+        email,
+        password,
+        phone,
+        ...consent,
+      });
       if (answer.status !== 200 && answer.status !== 201) {
         throw new AppException(`Error al registrar usuario: ${answer.body}`);
       }
@@ -111,6 +125,7 @@ export class ApiService {
     return guarded(async () => {
       const reader = gameReader();
       const answer = await this._post("/games/purchase", { hunt_id: huntId });
+      if (answer.status === 403) this.onConsentRequired?.();
       if (answer.status !== 200 && answer.status !== 201) {
         throw new AppException(`Error al comprar partida: ${answer.body}`);
       }
@@ -139,6 +154,7 @@ export class ApiService {
         { "Idempotency-Key": this.scanKeys.keyFor(gameId, qrCode) },
       );
       this.scanKeys.answered(gameId, qrCode, answer.status);
+      if (answer.status === 403) this.onConsentRequired?.();
       if (answer.status !== 200) throw new AppException("Código QR inválido o ya escaneado");
       return object(parseJson(answer.body));
     });
@@ -183,6 +199,11 @@ export class ApiService {
       const answer = await this._send("DELETE", "/user/avatar");
       if (answer.status !== 200) throw new AppException("Error al eliminar avatar");
     });
+  }
+
+  /** A request of the account's own (see AccountApi), with the session's token. */
+  call(method: string, path: string, body?: JsonObject): Promise<HttpAnswer> {
+    return this._send(method, path, body);
   }
 
   private _get(path: string): Promise<HttpAnswer> {

@@ -55,9 +55,15 @@ export class AuthService {
     return user;
   }
 
-  async register(email: string, name: string, password: string, phone: string): Promise<UserModel> {
+  async register(
+    email: string,
+    name: string,
+    password: string,
+    phone: string,
+    consent?: { terms_version: string; privacy_version: string },
+  ): Promise<UserModel> {
     try {
-      const response = await this.api.register(email, name, password, phone);
+      const response = await this.api.register(email, name, password, phone, consent);
       const user = UserModel.fromJson(requireObject(present(response, "user"), "user"));
       const token = present(response, "token");
       if (typeof token !== "string") {

@@ -2,6 +2,7 @@ import { serviceOrigin } from "../platform/config";
 import { getPreferences } from "../platform/local_preferences";
 import { WebCryptoSecureStore } from "../platform/secure_store";
 import type { PreferencesStore, SecureStore } from "../platform/stores";
+import { AccountApi } from "./account_api";
 import { ApiService } from "./api_service";
 import { AuthService } from "./auth_service";
 
@@ -51,4 +52,5 @@ export function setupServiceLocator(setup: ServiceSetup = {}, into = locator): v
         (setup.preferences ?? getPreferences)(),
       ),
   );
+  into.registerLazySingleton(AccountApi, () => new AccountApi(into.get(ApiService)));
 }

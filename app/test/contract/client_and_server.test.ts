@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTemp, listen } from "../../../server/test/helpers/build.js";
 import type { HuntFixture } from "../../../server/test/helpers/factories.js";
 import { aHunt } from "../../../server/test/helpers/factories.js";
+import { AccountApi, consentTo } from "../../src/services/account_api";
 import { ApiService } from "../../src/services/api_service";
 import { AppException } from "../../src/utils/app_exception";
 import { consoleLines } from "../support/test_server";
@@ -37,6 +38,7 @@ describe("ApiService against the game server", () => {
       "Marta Ruiz",
       "secreto-largo",
       "612345678",
+      consentTo(await new AccountApi(api).legal()),
     );
     expect(typeof registered.token).toBe("string");
     api.token = registered.token as string;
@@ -114,7 +116,13 @@ describe("ApiService against the game server", () => {
 
   it("logs in with the new account and refuses a wrong password", async () => {
     const api = new ApiService(origin);
-    await api.register("pablo@example.es", "Pablo", "secreto-largo", "712345678");
+    await api.register(
+      "pablo@example.es",
+      "Pablo",
+      "secreto-largo",
+      "712345678",
+      consentTo(await new AccountApi(api).legal()),
+    );
     const body = await api.login("pablo@example.es", "secreto-largo");
     expect(api.token).toBe(body.token);
     expect((await api.getUserProfile()).name).toBe("Pablo");

@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { expect } from "@playwright/test";
 
 import { freshEmail, RUNNING_HUNT } from "./app";
+import { consentNow } from "./consent";
 
 export interface DemoCode {
   hunt_id: string;
@@ -41,7 +42,7 @@ export async function runningCode(
 export async function playerWithGame(request: APIRequestContext) {
   const player = { name: "Nora Vidal", email: freshEmail(), password: "secreto-123" };
   const registered = await request.post("/api/auth/register", {
-    data: { ...player, phone: "612345678" },
+    data: { ...player, phone: "612345678", ...(await consentNow(request)) },
   });
   expect(registered.status()).toBe(201);
   const { token } = (await registered.json()) as { token: string };

@@ -9,6 +9,7 @@ import { expect } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 
 import { field, freshEmail } from "./app";
+import { consentNow } from "./consent";
 
 const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
@@ -16,7 +17,9 @@ const repoRoot = join(import.meta.dirname, "..", "..", "..");
 /** A player registered through the API, with the token the game would keep. */
 export async function apiPlayer(request: APIRequestContext, name: string) {
   const player = { name, email: freshEmail(), password: "secreto-123", phone: "612345678" };
-  const response = await request.post("/api/auth/register", { data: player });
+  const response = await request.post("/api/auth/register", {
+    data: { ...player, ...(await consentNow(request)) },
+  });
   expect(response.status()).toBe(201);
   const { token } = (await response.json()) as { token: string };
   return { ...player, token, headers: { Authorization: `Bearer ${token}` } };

@@ -6,6 +6,7 @@ import { resolveUserPath } from "../config.js";
 import { describeDatabase } from "../db/store.js";
 import { DEMO_PLAYER, seedDemo } from "../demo.js";
 import { conflict } from "../errors.js";
+import { currentConsent, readLegalTexts } from "../services/legal.js";
 import { PasswordHasher } from "../services/passwords.js";
 import { parse } from "./args.js";
 import { withStore } from "./store.js";
@@ -26,7 +27,13 @@ export async function demoSeed(args: string[]): Promise<void> {
       throw conflict("La base de datos ya tiene datos; la demo solo se siembra en una vacía");
     }
     const passwords = new PasswordHasher(1);
-    const seed = await seedDemo({ store, passwords, clock: systemClock });
+    const legal = readLegalTexts(settings.legal);
+    const seed = await seedDemo({
+      store,
+      passwords,
+      clock: systemClock,
+      consent: currentConsent(legal),
+    });
     console.log(`Demo sembrada en ${where}`);
     console.log(`  En curso: ${seed.running.name} (${seed.running.id})`);
     console.log(`  Próxima:  ${seed.coming.name} (${seed.coming.id})`);

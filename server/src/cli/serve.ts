@@ -5,6 +5,7 @@ import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
 import { describeDatabase } from "../db/store.js";
 import { StartupError } from "../errors.js";
+import { readLegalTexts } from "../services/legal.js";
 import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
 import { threadPoolShortfall } from "../thread_pool.js";
 import { organiserZone } from "../zone.js";
@@ -63,6 +64,7 @@ export async function serve(args: string[]): Promise<void> {
     payments,
     trustProxy: settings.trustProxy,
     zone: organiserZone(),
+    legal: readLegalTexts(settings.legal),
     https,
     logger: loggerOptions(undefined, settings.logLevel),
   });

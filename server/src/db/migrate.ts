@@ -10,6 +10,7 @@ import * as scanAnswers from "./migrations/006_scan_answers.js";
 import * as organisers from "./migrations/007_organisers.js";
 import * as sessionWatch from "./migrations/008_session_watch.js";
 import * as answerOrder from "./migrations/009_answer_order.js";
+import * as consent from "./migrations/010_consent.js";
 import * as refundRequests from "./migrations/011_refund_requests.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
@@ -31,6 +32,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 7, name: "organisers", up: organisers.up },
   { version: 8, name: "session_watch", up: sessionWatch.up },
   { version: 9, name: "answer_order", up: answerOrder.up },
+  { version: 10, name: "consent", up: consent.up },
   { version: 11, name: "refund_requests", up: refundRequests.up },
 ];
 

@@ -18,6 +18,10 @@ export interface UsersTable {
   phone_changed_at: string | null;
   /** 1 for an account that may use the organiser's console. */
   is_organiser: Generated<number>;
+  /** The versions of the terms and the privacy policy last accepted, and when; null if none. */
+  terms_version: string | null;
+  privacy_version: string | null;
+  consent_at: string | null;
 }
 
 export interface SessionsTable {

@@ -9,6 +9,7 @@ import type { Repositories } from "../repositories/index.js";
 import type { UserRow } from "../repositories/users.js";
 import type { AvatarStore } from "../services/avatars.js";
 import type { ProviderByName } from "../services/hunt_cancel.js";
+import type { LegalTexts } from "../services/legal.js";
 import type { LiveFeed } from "../services/live_feed.js";
 import type { LoginThrottle } from "../services/login_throttle.js";
 import type { DatabaseOutage } from "../services/outage.js";
@@ -33,6 +34,8 @@ declare module "fastify" {
     paymentsByName: ProviderByName;
     /** The organiser's time zone. */
     zone: string;
+    /** The terms and the privacy policy in force. */
+    legal: LegalTexts;
     liveFeed: LiveFeed;
     liveHeartbeatMs: number;
     /** Ends each live stream still open, when the server closes. */

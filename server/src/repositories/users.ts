@@ -6,6 +6,7 @@ import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
+import type { Consent } from "../services/legal.js";
 import type { SessionCache } from "../services/session_cache.js";
 import { otherOrganiser, type PlayersOnly } from "./organisers.js";
 
@@ -29,6 +30,8 @@ export interface NewUser {
   email: string;
   phoneNumber: string;
   passwordHash: string;
+  /** The versions of the terms and the privacy policy accepted on registering; none if absent. */
+  consent?: Consent | null;
 }
 
 export class UsersRepository {
@@ -52,6 +55,9 @@ export class UsersRepository {
       created_at: this.clock().toISOString(),
       phone_changed_at: null,
       is_organiser: 0,
+      terms_version: user.consent?.terms_version ?? null,
+      privacy_version: user.consent?.privacy_version ?? null,
+      consent_at: user.consent ? this.clock().toISOString() : null,
     };
     try {
       await this.store.write((trx) =>
@@ -64,6 +70,9 @@ export class UsersRepository {
             phone_number: row.phone_number,
             password_hash: row.password_hash,
             created_at: row.created_at,
+            terms_version: row.terms_version,
+            privacy_version: row.privacy_version,
+            consent_at: row.consent_at,
           })
           .execute(),
       );
@@ -120,6 +129,20 @@ export class UsersRepository {
             .else(now)
             .end(),
         }))
+        .where("id", "=", id)
+        .returningAll()
+        .executeTakeFirst(),
+    );
+    if (!row) throw notFound("Usuario no encontrado");
+    return row;
+  }
+
+  /** Records that the player accepted these versions of the terms and the privacy policy. */
+  async recordConsent(id: string, consent: Consent): Promise<UserRow> {
+    const row = await this.store.write((trx) =>
+      trx
+        .updateTable("users")
+        .set({ ...consent, consent_at: this.clock().toISOString() })
         .where("id", "=", id)
         .returningAll()
         .executeTakeFirst(),

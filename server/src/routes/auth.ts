@@ -1,15 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-import { AppError } from "../errors.js";
+import { AppError, badRequest } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import { logWith } from "../plugins/request_log.js";
 import * as s from "../schemas.js";
+import { acceptsCurrent, currentConsent } from "../services/legal.js";
+import { OUTDATED_CONSENT, versionField } from "./legal.js";
 
 interface RegisterBody {
   name: string;
   email: string;
   password: string;
   phone: string;
+  terms_version?: string;
+  privacy_version?: string;
 }
 
 interface LoginBody {
@@ -47,14 +51,32 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         },
       },
       schema: {
-        body: s.body({ name: s.name, email: s.email, password: s.password, phone: s.phone }),
+        body: {
+          ...s.body({
+            name: s.name,
+            email: s.email,
+            password: s.password,
+            phone: s.phone,
+            terms_version: versionField,
+            privacy_version: versionField,
+          }),
+          // Checked by the route, which says what is missing in the player's words.
+          required: ["name", "email", "password", "phone"],
+        },
         response: { 201: s.sessionJson },
       },
     },
     async (request, reply) => {
       const { name, email, password, phone } = request.body;
+      if (!acceptsCurrent(request.body, app.legal)) throw badRequest(OUTDATED_CONSENT);
       const passwordHash = await app.passwords.hash(password);
-      const user = await app.repos.users.create({ name, email, phoneNumber: phone, passwordHash });
+      const user = await app.repos.users.create({
+        name,
+        email,
+        phoneNumber: phone,
+        passwordHash,
+        consent: currentConsent(app.legal),
+      });
       const token = await app.repos.sessions.create(user.id);
       logWith(request, { player: user.id });
       return reply.code(201).send({ token, user: await app.repos.users.toJson(user) });

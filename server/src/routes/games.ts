@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
+import { requireConsent } from "../services/legal.js";
 
 export default async function gameRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { hunt_id: string } }>(
@@ -23,6 +24,7 @@ export default async function gameRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: s.body({ hunt_id: s.id }), response: { 201: s.gameJson } },
     },
     async (request, reply) => {
+      await requireConsent(currentUser(request), app.legal, (id) => app.repos.users.findById(id));
       const game = await app.purchases.buy(currentUser(request).id, request.body.hunt_id);
       return reply.code(201).send(game);
     },

@@ -6,6 +6,7 @@ import { logWith } from "../plugins/request_log.js";
 import { scanOutcome, TOO_FAST } from "../repositories/scans.js";
 import * as s from "../schemas.js";
 import { idempotencyKey } from "../services/idempotency.js";
+import { requireConsent } from "../services/legal.js";
 
 interface ScanBody {
   qr_code: string;
@@ -56,6 +57,7 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      await requireConsent(currentUser(request), app.legal, (id) => app.repos.users.findById(id));
       const scan = {
         userId: currentUser(request).id,
         gameId: request.body.game_id,

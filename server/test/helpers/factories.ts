@@ -5,6 +5,7 @@ import type { MintedCode } from "../../src/repositories/codes.js";
 import type { GameJson } from "../../src/repositories/games.js";
 import type { NewHunt } from "../../src/repositories/hunts.js";
 import type { UserJson } from "../../src/repositories/users.js";
+import { currentConsent, readLegalTexts } from "../../src/services/legal.js";
 import { ARGON2_OPTIONS } from "../../src/services/passwords.js";
 import { DAY, HOUR } from "./build.js";
 
@@ -21,6 +22,9 @@ export interface HuntFixture {
 
 let sequence = 0;
 
+/** The consent to the sample texts, which every test app serves unless told otherwise. */
+export const SAMPLE_CONSENT = currentConsent(readLegalTexts());
+
 export function aRegistration(overrides: Record<string, unknown> = {}) {
   sequence++;
   return {
@@ -28,6 +32,7 @@ export function aRegistration(overrides: Record<string, unknown> = {}) {
     email: `lucia${sequence}@example.es`,
     password: "secreto-largo",
     phone: "612345678",
+    ...SAMPLE_CONSENT,
     ...overrides,
   };
 }
@@ -58,6 +63,7 @@ export async function aQuickPlayer(app: FastifyInstance): Promise<Player> {
     email: `rapido${++sequence}@example.es`,
     phoneNumber: "698765432",
     passwordHash: await sharedHash,
+    consent: SAMPLE_CONSENT,
   });
   const token = await app.repos.sessions.create(row.id);
   return {

@@ -5,6 +5,7 @@ import { openStore } from "../../src/db/open.js";
 import type { DatabaseConfig } from "../../src/db/store.js";
 import { DEMO_PLAYER, seedDemo } from "../../src/demo.js";
 import { PasswordHasher } from "../../src/services/passwords.js";
+import { SAMPLE_CONSENT } from "./factories.js";
 import { type ServerProcess, startServer } from "./processes.js";
 
 export interface Fixture {
@@ -16,7 +17,12 @@ export interface Fixture {
 export async function seed(config: DatabaseConfig): Promise<Fixture> {
   const store = await openStore(config);
   try {
-    const demo = await seedDemo({ store, passwords: new PasswordHasher(1), clock: systemClock });
+    const demo = await seedDemo({
+      store,
+      passwords: new PasswordHasher(1),
+      clock: systemClock,
+      consent: SAMPLE_CONSENT,
+    });
     const plainCodes = demo.codes
       .filter((code) => code.hunt_id === demo.running.id && code.kind === "plain")
       .map((code) => code.code);

@@ -1,0 +1,100 @@
+import { AppException } from "../utils/app_exception";
+import type { JsonValue } from "../utils/json";
+import { isJsonObject, parseJson } from "../utils/json";
+import type { ApiService } from "./api_service";
+import type { HttpAnswer } from "./http";
+import { locator } from "./service_locator";
+
+export interface LegalText {
+  version: string;
+  text: string;
+}
+
+export interface LegalTexts {
+  terms: LegalText;
+  privacy: LegalText;
+}
+
+export interface Consent {
+  terms_version: string;
+  privacy_version: string;
+}
+
+export const consentTo = (texts: LegalTexts): Consent => ({
+  terms_version: texts.terms.version,
+  privacy_version: texts.privacy.version,
+});
+
+function legalText(value: JsonValue | undefined): LegalText {
+  if (isJsonObject(value) && typeof value.version === "string" && typeof value.text === "string") {
+    return { version: value.version, text: value.text };
+  }
+  throw new TypeError("los textos legales no tienen la forma esperada");
+}
+
+/** The server's refusal in its own words, or `fallback` when it gave none. */
+export function refusal(answer: HttpAnswer, fallback: string): AppException {
+  try {
+    const body = parseJson(answer.body);
+    if (isJsonObject(body) && typeof body.error === "string") return new AppException(body.error);
+  } catch {
+    // Not JSON: the fallback says it.
+  }
+  return new AppException(fallback);
+}
+
+/** What a player's account is owed: the texts they accept, and the account's own requests. */
+export class AccountApi {
+  private _legal: Promise<LegalTexts> | null = null;
+  /** Told once the player has accepted the texts in force. */
+  onConsentGiven: (() => void) | null = null;
+
+  constructor(private readonly api: ApiService) {}
+
+  /** The terms and the privacy policy in force, fetched once while they load well. */
+  legal(): Promise<LegalTexts> {
+    this._legal ??= this._fetchLegal().catch((failure: unknown) => {
+      this._legal = null;
+      throw failure;
+    });
+    return this._legal;
+  }
+
+  private async _fetchLegal(): Promise<LegalTexts> {
+    const answer = await this.api.call("GET", "/legal");
+    if (answer.status !== 200) throw refusal(answer, "No se han podido cargar los términos");
+    const body = parseJson(answer.body);
+    if (!isJsonObject(body)) throw new TypeError("los textos legales no tienen la forma esperada");
+    return { terms: legalText(body.terms), privacy: legalText(body.privacy) };
+  }
+
+  /** Whether the signed-in player has accepted the texts in force. */
+  async consentAccepted(): Promise<boolean> {
+    const answer = await this.api.call("GET", "/legal/consent");
+    if (answer.status !== 200) throw refusal(answer, "No se ha podido comprobar tu aceptación");
+    const body = parseJson(answer.body);
+    return isJsonObject(body) && body.accepted === true;
+  }
+
+  async acceptConsent(consent: Consent): Promise<void> {
+    const answer = await this.api.call("POST", "/legal/consent", { ...consent });
+    if (answer.status !== 200) {
+      // The texts changed again while they were read: the next read brings the new ones.
+      this._legal = null;
+      throw refusal(answer, "No se ha podido guardar tu aceptación");
+    }
+    this.onConsentGiven?.();
+  }
+}
+
+/** Starts fetching the texts, so that they are there once asked for; a failure waits for then. */
+export function preloadLegal(): void {
+  try {
+    locator
+      .get(AccountApi)
+      .legal()
+      .catch(() => {});
+  } catch {
+    // No services set up (a screen rendered on its own): nothing to fetch ahead.
+  }
+}
