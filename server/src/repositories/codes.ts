@@ -1,4 +1,6 @@
-import type { Kysely } from "kysely";
+import { setImmediate as nextTurn } from "node:timers/promises";
+
+import { type Kysely, sql } from "kysely";
 
 import type { Clock } from "../clock.js";
 import type { Schema } from "../db/schema.js";
@@ -22,8 +24,13 @@ export interface MintedCode {
 export interface MintPlan {
   huntId: string;
   printedAt: string | null;
-  codes: Array<MintedCode & { id: number }>;
+  codes: Array<MintedCode & { id: number; hash: Buffer }>;
 }
+
+// Codes drawn and hashed between two turns of the event loop, so that the scans arriving while a
+// sheet of thousands is minted are read in between; and codes stored by one statement.
+const MINT_BATCH = 500;
+const STORE_BATCH = 2000;
 
 interface CodeSlot {
   id: number;
@@ -56,19 +63,24 @@ export class CodesRepository {
       .where("hunt_id", "=", huntId)
       .orderBy("label")
       .execute();
-    return {
-      huntId,
-      printedAt,
-      codes: slots.map((slot) => ({
-        id: slot.id,
-        hunt_id: huntId,
-        label: slot.label,
-        kind: slot.kind,
-        amount: slot.prize_cents === null ? null : euros(slot.prize_cents),
-        clue: slot.clue_text,
-        code: newCodeSecret(),
-      })),
-    };
+    const codes: MintPlan["codes"] = [];
+    for (let start = 0; start < slots.length; start += MINT_BATCH) {
+      if (start > 0) await nextTurn();
+      for (const slot of slots.slice(start, start + MINT_BATCH)) {
+        const code = newCodeSecret();
+        codes.push({
+          id: slot.id,
+          hunt_id: huntId,
+          label: slot.label,
+          kind: slot.kind,
+          amount: slot.prize_cents === null ? null : euros(slot.prize_cents),
+          clue: slot.clue_text,
+          code,
+          hash: sha256(code),
+        });
+      }
+    }
+    return { huntId, printedAt, codes };
   }
 
   /** Stores the hashes of a plan, provided nothing changed since it was drawn. */
@@ -78,21 +90,34 @@ export class CodesRepository {
       if (printedAt !== plan.printedAt) {
         throw conflict("Los códigos de esta cacería han cambiado mientras se preparaban");
       }
-      for (const code of plan.codes) {
-        await trx
-          .updateTable("codes")
-          .set({ code_hash: sha256(code.code) })
-          .where("id", "=", code.id)
-          .where("hunt_id", "=", plan.huntId)
-          .execute();
+      // One transaction, so the sheet before stays good until this one is whole; a statement
+      // per batch rather than per code, so that the write lock is held for moments, not seconds.
+      for (let start = 0; start < plan.codes.length; start += STORE_BATCH) {
+        const batch = plan.codes.slice(start, start + STORE_BATCH);
+        await this.storeHashes(plan.huntId, batch).execute(trx);
       }
       await trx
         .updateTable("hunts")
         .set({ printed_at: this.clock().toISOString() })
         .where("id", "=", plan.huntId)
         .execute();
-      return plan.codes.map(({ id: _id, ...code }) => code);
+      return plan.codes.map(({ id: _id, hash: _hash, ...code }) => code);
     });
+  }
+
+  private storeHashes(huntId: string, batch: MintPlan["codes"]) {
+    if (this.store.engine === "postgres") {
+      return sql`UPDATE codes AS c SET code_hash = v.hash
+        FROM unnest(${batch.map((code) => code.id)}::bigint[],
+          ${batch.map((code) => code.hash)}::bytea[]) AS v (id, hash)
+        WHERE c.id = v.id AND c.hunt_id = ${huntId}`;
+    }
+    // The unary plus keeps SQLite from walking the hunt's codes and reading the whole list for
+    // each: it reads the list once and finds each code by its id.
+    const pairs = JSON.stringify(batch.map((code) => [code.id, code.hash.toString("hex")]));
+    return sql`UPDATE codes SET code_hash = unhex(j.value ->> 1)
+      FROM json_each(${pairs}) AS j
+      WHERE codes.id = j.value ->> 0 AND +codes.hunt_id = ${huntId}`;
   }
 
   async mint(huntId: string, options: { reprint?: boolean } = {}): Promise<MintedCode[]> {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 
 import { notFound } from "../../errors.js";
 import * as s from "../../schemas.js";
+import { codeSheetOffThread } from "../../services/code_sheet_thread.js";
 import { keyCsv } from "../../services/exports.js";
 import { cancelHunt } from "../../services/hunt_cancel.js";
 import {
@@ -90,10 +91,9 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
       const hunt = await huntRow(request.params.id);
       const options = { reprint: request.body.reprint };
       const plan = await app.repos.codes.plan(hunt.id, options);
-      // The PDF and QR libraries weigh some 20 MB: loaded by the first sheet, not at start-up.
-      const { codeSheetBytes } = await import("../../services/code_sheet.js");
-      // The hashes are stored only once the whole sheet is ready to go.
-      const pdf = await codeSheetBytes(hunt.name, plan.codes);
+      // Drawn off this thread, which goes on answering the players' scans meanwhile. The hashes
+      // are stored only once the whole sheet is ready to go.
+      const pdf = await codeSheetOffThread(hunt.name, plan.codes);
       await app.repos.codes.save(plan, options);
       return reply
         .type("application/pdf")
