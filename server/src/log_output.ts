@@ -2,7 +2,7 @@ import { write, writeSync } from "node:fs";
 import { hostname } from "node:os";
 
 // Lines kept while the output is slow or unwritable, in characters; past that, new ones are lost.
-const MAX_PENDING = 4 * 1024 * 1024;
+const MAX_PENDING = 16 * 1024 * 1024;
 // A full pipe is tried again soon; an output that failed, only after a pause, its lines kept.
 const BUSY_PAUSE_MS = 100;
 const FAILED_PAUSE_MS = 1000;

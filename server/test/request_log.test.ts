@@ -1,8 +1,14 @@
 // One log line per request, written once the answer has gone: what an organiser needs to follow
 // the venue (route, status, time, player, a scan's outcome) and never a secret.
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { describe, expect, it, onTestFinished } from "vitest";
 
 import { readSettings } from "../src/config.js";
+import { LogOutput } from "../src/log_output.js";
 import { build, capturedLog } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
 
@@ -142,5 +148,48 @@ describe("the request log", () => {
     expect(() => readSettings({ VELMORA_LOG_LEVEL: "verbose" })).toThrow(
       "VELMORA_LOG_LEVEL debe ser uno de fatal, error, warn, info, debug, trace, silent",
     );
+  });
+});
+
+describe("the log's output", () => {
+  it("waits for a pipe whose reader is behind: every line once, in order, none lost", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-log-"));
+    const fifo = join(dir, "registro");
+    execFileSync("mkfifo", [fifo]);
+    // Both ends never block: a full pipe refuses a write (EAGAIN) instead of waiting.
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    onTestFinished(() => {
+      closeSync(writer);
+      closeSync(reader);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const warnings: string[] = [];
+    const output = new LogOutput(writer, (text) => warnings.push(text));
+
+    // Far more than the pipe holds, written while nobody reads it.
+    const sent = Array.from(
+      { length: 3000 },
+      (_, i) => `{"msg":"línea ${i}","pad":"${"x".repeat(80)}"}\n`,
+    );
+    for (const line of sent) output.write(line);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    let received = "";
+    const buffer = Buffer.alloc(16 * 1024);
+    const deadline = Date.now() + 30_000;
+    while (received.length < sent.join("").length && Date.now() < deadline) {
+      try {
+        const read = readSync(reader, buffer);
+        received += buffer.subarray(0, read).toString();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+
+    expect(received).toBe(sent.join(""));
+    expect(output.dropped).toBe(0);
+    expect(warnings).toEqual([]);
   });
 });
