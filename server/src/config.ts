@@ -40,6 +40,10 @@ export interface Limits {
   hashMaxWaitMs: number;
   /** Uploaded pictures decoded at once. */
   imageConcurrency: number;
+  /** Live feeds one organiser may hold open on one instance; beyond it, 429. */
+  liveStreamsPerOrganiser: number;
+  /** Live feeds one instance holds open in all; beyond it, 503. */
+  liveStreams: number;
 }
 
 /** The limits as shipped, for a machine of `cores` cores. */
@@ -58,6 +62,10 @@ export function defaultLimits(cores = availableParallelism()): Limits {
     hashConcurrency: hashWidth(cores),
     hashMaxWaitMs: 10_000,
     imageConcurrency: pictureWidth(cores),
+    // A console per screen, a few screens per organiser. A stream costs what its socket holds,
+    // a few dozen KiB at most: the events it has yet to take are shared by all of them.
+    liveStreamsPerOrganiser: 20,
+    liveStreams: 1000,
   };
 }
 
@@ -257,6 +265,13 @@ export function readSettings(
       hashMaxWaitMs:
         whole(env, "VELMORA_HASH_WAIT_SECONDS", defaults.hashMaxWaitMs / 1000, 0) * 1000,
       imageConcurrency: whole(env, "VELMORA_IMAGE_CONCURRENCY", defaults.imageConcurrency, 1),
+      liveStreamsPerOrganiser: whole(
+        env,
+        "VELMORA_LIVE_STREAMS_PER_ORGANISER",
+        defaults.liveStreamsPerOrganiser,
+        1,
+      ),
+      liveStreams: whole(env, "VELMORA_LIVE_STREAMS", defaults.liveStreams, 1),
     },
   };
 }

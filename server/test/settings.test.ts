@@ -103,6 +103,8 @@ describe("limits", () => {
         hashConcurrency: hashes,
         hashMaxWaitMs: 10_000,
         imageConcurrency: pictures,
+        liveStreamsPerOrganiser: 20,
+        liveStreams: 1000,
       });
     },
   );
@@ -124,6 +126,8 @@ describe("limits", () => {
         VELMORA_HASH_CONCURRENCY: "6",
         VELMORA_HASH_WAIT_SECONDS: "0",
         VELMORA_IMAGE_CONCURRENCY: "2",
+        VELMORA_LIVE_STREAMS_PER_ORGANISER: "3",
+        VELMORA_LIVE_STREAMS: "50",
       },
       16,
     );
@@ -139,12 +143,15 @@ describe("limits", () => {
       hashConcurrency: 6,
       hashMaxWaitMs: 0,
       imageConcurrency: 2,
+      liveStreamsPerOrganiser: 3,
+      liveStreams: 50,
     });
   });
 
   it.each([
     ["VELMORA_PURCHASES_PER_MINUTE", "0"],
     ["VELMORA_IMAGE_CONCURRENCY", "dos"],
+    ["VELMORA_LIVE_STREAMS", "0"],
     ["VELMORA_REGISTRATIONS_PER_WINDOW", "0"],
     ["VELMORA_REGISTRATION_MINUTES", "0.5"],
     ["VELMORA_HASH_WAIT_SECONDS", "-1"],

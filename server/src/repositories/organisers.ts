@@ -1,3 +1,5 @@
+import { sql } from "kysely";
+
 import type { Store } from "../db/store.js";
 import { AppError, notFound } from "../errors.js";
 import type { UserRow } from "./users.js";
@@ -25,16 +27,24 @@ export const otherOrganiser = () =>
 export class OrganisersRepository {
   constructor(private readonly store: Store) {}
 
-  /** Gives or takes the role of the account with that e-mail. */
+  /**
+   * Gives or takes the role of the account with that e-mail. On PostgreSQL every instance is
+   * told, as of a session ended, so that a live feed open on any of them ends at once (SQLite's
+   * count of changes to players moves with any update).
+   */
   async set(email: string, organiser: boolean): Promise<UserRow> {
-    const user = await this.store.writeOne((trx) =>
-      trx
+    const user = await this.store.write(async (trx) => {
+      const row = await trx
         .updateTable("users")
         .set({ is_organiser: organiser ? 1 : 0 })
         .where("email", "=", email.trim().toLowerCase())
         .returningAll()
-        .executeTakeFirst(),
-    );
+        .executeTakeFirst();
+      if (row && this.store.engine === "postgres") {
+        await sql`SELECT pg_notify('velmora_sessions', ${row.id})`.execute(trx);
+      }
+      return row;
+    });
     if (!user) throw notFound(`No hay ninguna cuenta con el email ${email.trim()}`);
     return user;
   }

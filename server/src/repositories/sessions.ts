@@ -87,6 +87,24 @@ export class SessionsRepository {
     return { user, hash };
   }
 
+  /**
+   * Tells `listener` whenever a session may have ended, through this server or any other: the
+   * player's id when known, null when it may be anyone's. Without a cache (the command line)
+   * nothing is told. The function it gives stops.
+   */
+  onEnded(listener: (userId: string | null) => void): () => void {
+    return this.cache?.onEnded(listener) ?? (() => {});
+  }
+
+  /**
+   * Has the watch look now for sessions ended elsewhere. SQLite is only looked at when asked
+   * (at each lookup), PostgreSQL tells as it happens; a listener of `onEnded` with no lookups
+   * of its own asks here.
+   */
+  lookForEnded(): void {
+    this.cache?.watch.check();
+  }
+
   /** Ends every session of a player; how many there were. */
   async revokeAll(userId: string, options: PlayersOnly = {}): Promise<number> {
     const result = await this.store.write(async (trx) => {

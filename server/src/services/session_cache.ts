@@ -27,6 +27,9 @@ interface Entry {
 // Enough for every player at a big venue; the oldest go first beyond it.
 const MAX_ENTRIES = 20_000;
 
+/** A session may have ended: that player's, or anyone's (null). */
+export type EndedListener = (userId: string | null) => void;
+
 /**
  * The players behind the session tokens this server has seen, by the token's hash, so that a
  * request need not read its session from the database. A session ends here when it expires,
@@ -38,6 +41,7 @@ export class SessionCache {
   private readonly byUser = new Map<string, Set<string>>();
   /** Moves at every forgetting, so that a read begun before it is not kept after it. */
   private generation = 0;
+  private readonly ended = new Set<EndedListener>();
 
   constructor(readonly watch: SessionWatch) {
     watch.start(this);
@@ -73,9 +77,23 @@ export class SessionCache {
     this.byUser.set(user.id, keys);
   }
 
+  /**
+   * Hears of every forgetting: each is a session that may have ended, here or, through the
+   * watch, anywhere else. The function it gives stops.
+   */
+  onEnded(listener: EndedListener): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  private tell(userId: string | null): void {
+    for (const listener of this.ended) listener(userId);
+  }
+
   forgetKey(key: string): void {
     this.generation++;
     const entry = this.entries.get(key);
+    this.tell(entry?.user.id ?? null);
     if (!entry) return;
     this.entries.delete(key);
     const keys = this.byUser.get(entry.user.id);
@@ -87,16 +105,19 @@ export class SessionCache {
     this.generation++;
     for (const key of this.byUser.get(userId) ?? []) this.entries.delete(key);
     this.byUser.delete(userId);
+    this.tell(userId);
   }
 
   forgetAll(): void {
     this.generation++;
     this.entries.clear();
     this.byUser.clear();
+    this.tell(null);
   }
 
   close(): Promise<void> {
     this.forgetAll();
+    this.ended.clear();
     return this.watch.close();
   }
 }
