@@ -104,6 +104,8 @@ describe("velmora: mistakes in the command", () => {
     [["--pool", "30"], /El bote debe ser la suma de los premios/],
     [["--clue-code", " "], /Cada código de pista necesita su pista/],
     [["--end", "2019-01-01T00:00Z"], /posterior a la de inicio/],
+    // Past the 2,147,483,647 cents a PostgreSQL integer holds, which SQLite would have stored.
+    [["--prizes", "9000000,9000000,9000000"], /El bote no puede pasar de 9\.999\.999,99 €/],
   ])("refuses a hunt with %j with exit code 1", async (extra, message) => {
     expect(await main([...HUNT, ...extra])).toBe(1);
     expect(err.join("\n")).toMatch(message);
