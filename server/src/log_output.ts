@@ -1,4 +1,4 @@
-import { write, writeSync } from "node:fs";
+import { fstatSync, write, writeSync } from "node:fs";
 import { hostname } from "node:os";
 
 // Lines kept while the output is slow or unwritable, in characters; past that, new ones are lost.
@@ -29,7 +29,7 @@ function tellStderr(text: string): void {
  * The server's log destination. Writes run off the event loop, and a log that cannot be written
  * (a full disk, a closed pipe) never holds up the game: its lines are dropped and counted,
  * standard error hears of it once, and the log itself tells how many were lost as soon as it
- * can be written again. Nothing ever waits for the output without a limit.
+ * can be written again. No request, and no exit, waits for the output without a limit.
  */
 export class LogOutput {
   /** Lines lost since the server started. */
@@ -44,10 +44,21 @@ export class LogOutput {
   /** Lost since the log last took a line: told in the log once it takes one again. */
   private unreported = 0;
 
+  /** A pipe or a socket, where a write may wait on a reader that never reads. */
+  private readonly mayWait: boolean;
+
   constructor(
     private readonly fd = 1,
     private readonly warn: (text: string) => void = tellStderr,
   ) {
+    let mayWait = true;
+    try {
+      const stat = fstatSync(fd);
+      mayWait = stat.isFIFO() || stat.isSocket();
+    } catch {
+      // Closed already: every write will fail, and be counted.
+    }
+    this.mayWait = mayWait;
     process.on("exit", () => this.flushSync());
   }
 
@@ -132,8 +143,14 @@ export class LogOutput {
 
   /** At exit, what is still waiting, without waiting long for an output that cannot take it. */
   flushSync(): void {
-    // A chunk being written now is left to its write, which may still finish.
+    // A chunk being written now is left to its write, which may still finish; on a file, what
+    // follows it may then land before it.
     if (this.pending.length === 0 && !this.held) return;
+    if (this.writing && this.mayWait) {
+      // That write is still waiting for the reader: another would wait behind it, with no end.
+      this.lose(this.pendingLines + (this.held?.lines ?? 0));
+      return;
+    }
     const held = this.held;
     this.held = null;
     let chunk = Buffer.concat([
