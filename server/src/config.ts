@@ -267,7 +267,7 @@ export function readSettings(
       imageConcurrency: whole(env, "VELMORA_IMAGE_CONCURRENCY", defaults.imageConcurrency, 1),
       liveStreamsPerOrganiser: whole(
         env,
-        "VELMORA_LIVE_STREAMS_PER_ORGANISER",
+        "VELMORA_LIVE_PER_ORGANISER",
         defaults.liveStreamsPerOrganiser,
         1,
       ),

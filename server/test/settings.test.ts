@@ -126,7 +126,7 @@ describe("limits", () => {
         VELMORA_HASH_CONCURRENCY: "6",
         VELMORA_HASH_WAIT_SECONDS: "0",
         VELMORA_IMAGE_CONCURRENCY: "2",
-        VELMORA_LIVE_STREAMS_PER_ORGANISER: "3",
+        VELMORA_LIVE_PER_ORGANISER: "3",
         VELMORA_LIVE_STREAMS: "50",
       },
       16,
