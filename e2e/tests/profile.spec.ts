@@ -212,7 +212,7 @@ test.describe("the profile photo", () => {
     await uploadFromGallery(page, path);
     await expect(notice(page)).toHaveText(
       "Error al subir foto: Exception: Error al subir avatar: Exception: Error de conexión: " +
-        'Exception: Error al subir avatar: {"error":"La imagen debe ser JPEG, PNG o WebP"}',
+        "Exception: Error al subir avatar: La imagen debe ser JPEG, PNG o WebP",
     );
     await expect(profilePage(page).getByTestId("avatar-uploading")).toHaveCount(0);
     await expect(avatarPicture(page)).toHaveCount(0);

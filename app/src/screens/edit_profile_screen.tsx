@@ -10,6 +10,7 @@ import { useAuth } from "../providers/app_states";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
 import { rem } from "../utils/rem";
+import { FIELD_LIMITS } from "../utils/validators";
 import { AccountPage } from "../widgets/account_page";
 import { BusyButton } from "../widgets/busy_button";
 import { IconField } from "../widgets/form_fields";
@@ -63,7 +64,13 @@ export function EditProfileScreen() {
 
   return (
     <AccountPage titleBar={<TitleBar title="Editar Perfil" />} onSubmit={() => void _saveProfile()}>
-      <IconField {...form.field("name")} label="Nombre" autoComplete="name" icon={<Person />} />
+      <IconField
+        {...form.field("name")}
+        label="Nombre"
+        autoComplete="name"
+        maxLength={FIELD_LIMITS.name}
+        icon={<Person />}
+      />
       <IconField
         {...form.field("phone")}
         label="Teléfono"

@@ -12,7 +12,7 @@ import { useAuth } from "../providers/app_states";
 import { AccountApi, consentTo, type LegalTexts, preloadLegal } from "../services/account_api";
 import { locator } from "../services/service_locator";
 import { AppColors } from "../utils/colors";
-import { AppValidators } from "../utils/validators";
+import { AppValidators, FIELD_LIMITS } from "../utils/validators";
 import { AccountPage, Heading, Logo } from "../widgets/account_page";
 import { BusyButton } from "../widgets/busy_button";
 import { EmailField, IconField, PasswordField } from "../widgets/form_fields";
@@ -93,6 +93,7 @@ export function RegisterScreen() {
         {...form.field("name")}
         label="Nombre completo"
         autoComplete="name"
+        maxLength={FIELD_LIMITS.name}
         icon={<PersonOutlined />}
       />
       <EmailField form={form} name="email" />

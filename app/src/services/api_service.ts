@@ -86,7 +86,7 @@ export class ApiService {
         ...consent,
       });
       if (answer.status !== 200 && answer.status !== 201) {
-        throw new AppException(`Error al registrar usuario: ${answer.body}`);
+        throw new AppException(`Error al registrar usuario: ${refusal(answer.body)}`);
       }
       return object(parseJson(answer.body));
     });
@@ -127,7 +127,7 @@ export class ApiService {
       const answer = await this._post("/games/purchase", { hunt_id: huntId });
       if (answer.status === 403) this.onConsentRequired?.();
       if (answer.status !== 200 && answer.status !== 201) {
-        throw new AppException(`Error al comprar partida: ${answer.body}`);
+        throw new AppException(`Error al comprar partida: ${refusal(answer.body)}`);
       }
       const { GameParticipation } = await reader;
       return GameParticipation.fromJson(object(parseJson(answer.body)));
@@ -164,7 +164,7 @@ export class ApiService {
     return guarded(async () => {
       const answer = await this._send("PUT", "/auth/profile", { name, phone_number: phoneNumber });
       if (answer.status !== 200) {
-        throw new AppException(`Error al actualizar perfil: ${answer.body}`);
+        throw new AppException(`Error al actualizar perfil: ${refusal(answer.body)}`);
       }
       return UserModel.fromJson(object(parseJson(answer.body)));
     });
@@ -184,7 +184,8 @@ export class ApiService {
       });
       console.log(`Upload avatar response status: ${answer.status}`);
       console.log(`Upload avatar response body: ${answer.body}`);
-      if (answer.status !== 200) throw new AppException(`Error al subir avatar: ${answer.body}`);
+      if (answer.status !== 200)
+        throw new AppException(`Error al subir avatar: ${refusal(answer.body)}`);
       const user = UserModel.fromJson(object(parseJson(answer.body)));
       console.log(`Avatar URL from response: ${user.avatarUrl ?? "null"}`);
       return user;
@@ -250,6 +251,17 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
     // The cause tells a lost connection from a refusal, for callers that wait for the network.
     throw new AppException(`Error de conexión: ${errorText(failure)}`, { cause: failure });
   }
+}
+
+/** A refusal in the server's own words: the `error` of its JSON, or the body as it came. */
+function refusal(body: string): string {
+  try {
+    const value = parseJson(body);
+    if (isJsonObject(value) && typeof value.error === "string") return value.error;
+  } catch {
+    // Not JSON: a proxy's page, say, shown as it came.
+  }
+  return body;
 }
 
 function object(value: JsonValue): JsonObject {

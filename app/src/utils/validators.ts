@@ -2,6 +2,12 @@
 const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 const PHONE_PATTERN = /^[6-7][0-9]{8}$/;
 
+/**
+ * The longest text the server takes in each field (its schemas). A phone has no ceiling of its
+ * own: its pattern is checked on the text trimmed, which may come with spaces around it.
+ */
+export const FIELD_LIMITS = { name: 100, email: 254, password: 128 } as const;
+
 type Validator = (value: string | null | undefined) => string | null;
 
 /** Form field checks: null when the text is acceptable, else the message to show under it. */

@@ -11,6 +11,7 @@ import type { ChangeEvent, ReactNode } from "react";
 import { useId, useState } from "react";
 
 import type { Form } from "../platform/form";
+import { FIELD_LIMITS } from "../utils/validators";
 
 export interface IconFieldProps {
   label: string;
@@ -26,6 +27,8 @@ export interface IconFieldProps {
   placeholder?: string;
   /** An address or a code, not words: no capital letter or correction of its own. */
   verbatim?: boolean;
+  /** The server's own ceiling for the field, so that the form never sends what it refuses. */
+  maxLength?: number;
 }
 
 /**
@@ -45,6 +48,7 @@ export function IconField({
   autoComplete,
   placeholder,
   verbatim = false,
+  maxLength,
 }: IconFieldProps) {
   const id = useId();
   const messageId = `${id}-message`;
@@ -67,6 +71,7 @@ export function IconField({
         slotProps={{
           input: {
             ...(inputMode ? { inputMode } : {}),
+            ...(maxLength === undefined ? {} : { maxLength }),
             ...(verbatim ? { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } : {}),
             ...(helperText ? { "aria-describedby": messageId } : {}),
           },
@@ -106,6 +111,7 @@ export function EmailField<K extends string>({ form, name }: { form: Form<K>; na
       inputMode="email"
       verbatim
       autoComplete="email"
+      maxLength={FIELD_LIMITS.email}
       icon={<EmailOutlined />}
     />
   );
@@ -130,6 +136,7 @@ export function PasswordField<K extends string>({
       label={label}
       type={hidden ? "password" : "text"}
       autoComplete={autoComplete}
+      maxLength={FIELD_LIMITS.password}
       icon={<LockOutlined />}
       trailing={
         <IconButton

@@ -183,8 +183,7 @@ describe("purchaseGame", () => {
     expect(view(hunts)).toMatchObject({
       isLoading: false,
       games: [],
-      error:
-        'Exception: Error de conexión: Exception: Error al comprar partida: {"error":"Pago rechazado"}',
+      error: "Exception: Error de conexión: Exception: Error al comprar partida: Pago rechazado",
     });
   });
 });

@@ -128,7 +128,7 @@ describe("the edit screen", () => {
     await screen.findByText("Guardar Cambios");
     expect(notices.current?.message).toBe(
       "Error: Exception: Error al actualizar perfil: Exception: Error de conexión: " +
-        'Exception: Error al actualizar perfil: {"error":"Teléfono en uso"}',
+        "Exception: Error al actualizar perfil: Teléfono en uso",
     );
     expect(notices.current?.background).toBe("#E74C3C");
     expect(saveButton().hasAttribute("disabled")).toBe(false);

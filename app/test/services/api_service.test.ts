@@ -117,7 +117,7 @@ describe("status refusals keep each endpoint's message inside the connection wra
       "register",
       (a: ApiService) => a.register("e", "n", "p", "t"),
       409,
-      'Error al registrar usuario: {"error":"Ya existe"}',
+      "Error al registrar usuario: Ya existe",
     ],
     ["profile", (a: ApiService) => a.getUserProfile(), 401, "Error al obtener perfil"],
     ["hunt list", (a: ApiService) => a.getActiveHunts(), 201, "Error al obtener cacerías"],
@@ -131,7 +131,7 @@ describe("status refusals keep each endpoint's message inside the connection wra
       "purchase",
       (a: ApiService) => a.purchaseGame("h1"),
       400,
-      'Error al comprar partida: {"error":"Ya existe"}',
+      "Error al comprar partida: Ya existe",
     ],
     ["my games", (a: ApiService) => a.getUserGames(), 500, "Error al obtener tus partidas"],
     [
@@ -144,13 +144,13 @@ describe("status refusals keep each endpoint's message inside the connection wra
       "profile update",
       (a: ApiService) => a.updateUserProfile("n", "p"),
       201,
-      'Error al actualizar perfil: {"error":"Ya existe"}',
+      "Error al actualizar perfil: Ya existe",
     ],
     [
       "avatar upload",
       (a: ApiService) => a.uploadAvatar(new File(["x"], "a.jpg")),
       413,
-      'Error al subir avatar: {"error":"Ya existe"}',
+      "Error al subir avatar: Ya existe",
     ],
     ["avatar delete", (a: ApiService) => a.deleteAvatar(), 204, "Error al eliminar avatar"],
   ])("%s answered %i", async (_, call, status, message) => {
@@ -302,7 +302,7 @@ describe("answers", () => {
       "JSON without a charset as UTF-8",
       "application/json",
       Buffer.from('{"error":"Cacería terminada"}', "utf8"),
-      '{"error":"Cacería terminada"}',
+      "Cacería terminada",
     ],
     ["a named charset", "text/plain; charset=utf-8", Buffer.from("Cacería", "utf8"), "Cacería"],
     [
