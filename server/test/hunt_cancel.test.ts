@@ -5,12 +5,14 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
-import { build } from "./helpers/build.js";
+import { build, testClock } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
 import { aHunt, aQuickPlayer, buy, count, type Player, rows, scan } from "./helpers/factories.js";
 import { anotherClient, lockWaits } from "./helpers/locks.js";
 import { anOrganiser, asOrganiser } from "./helpers/organiser.js";
 import { DecliningProvider, RecordingProvider } from "./helpers/payments.js";
+
+const ASKED_ELSEWHERE = "otra cancelación la está devolviendo ahora";
 
 interface Report {
   refunded: number;
@@ -19,8 +21,12 @@ interface Report {
 }
 
 /** A running hunt with `games` games bought at 4.50 € each, and its organiser. */
-async function aHuntWithGames(payments: RecordingProvider, games: number) {
-  const app = await build({ payments });
+async function aHuntWithGames(
+  payments: RecordingProvider,
+  games: number,
+  clock?: ReturnType<typeof testClock>,
+) {
+  const app = await build({ payments, ...(clock ? { clock } : {}) });
   const olga = await anOrganiser(app);
   const hunt = await aHunt(app, { entryFeeCents: 450, prizeAmountsCents: [2500] });
   const players = await Promise.all(Array.from({ length: games }, () => aQuickPlayer(app)));
@@ -53,13 +59,47 @@ describe("a hunt cancelled", () => {
     hold.release();
 
     const answered = await reports;
-    expect(answered.flatMap((report) => report.failed)).toEqual([]);
     expect(answered.reduce((sum, report) => sum + report.refunded, 0)).toBe(30);
+    // A fee that another cancel was asking for is listed as not given back by this one.
+    const reasons = answered.flatMap((report) => report.failed.map((fee) => fee.reason));
+    expect(reasons.length).toBeGreaterThan(0);
+    expect(new Set(reasons)).toEqual(new Set([ASKED_ELSEWHERE]));
     expect(Object.values(card.callsPerCharge())).toEqual(Array(30).fill(1));
     // Each refund went with a key of its own.
     expect(new Set(card.calls.map((call) => call.idempotencyKey)).size).toBe(30);
     expect(await refundRows(app)).toHaveLength(30);
     expect(await count(app, "refund_requests WHERE done = 1")).toBe(30);
+    expect(await cancel()).toMatchObject({ refunded: 0, failed: [] });
+    expect(card.calls).toHaveLength(30);
+  });
+
+  it("takes over, with its key, a refund whose cancel stopped before it heard back", async () => {
+    const clock = testClock();
+    const card = new RecordingProvider();
+    const { app, games, cancel } = await aHuntWithGames(card, 2, clock);
+    // What a cancel that died while the provider was answering leaves behind.
+    const stranded = games[0]!._id;
+    await app.store.write((trx) =>
+      trx
+        .insertInto("refund_requests")
+        .values({
+          game_id: stranded,
+          idempotency_key: "velmora-refund-varado",
+          asked_at: clock().toISOString(),
+          held_until: clock().getTime() + 60_000,
+        })
+        .execute(),
+    );
+
+    const meanwhile = await cancel();
+    expect(meanwhile).toMatchObject({ refunded: 1, failed: [{ game_id: stranded }] });
+    expect(meanwhile.failed[0]!.reason).toBe(ASKED_ELSEWHERE);
+    clock.advance(60_000);
+    expect(await cancel()).toMatchObject({ refunded: 1, failed: [] });
+    expect(card.calls.map((call) => [call.chargeReference, call.idempotencyKey])).toEqual([
+      ["C-2", expect.stringMatching(/^velmora-refund-[0-9a-f]{32}$/)],
+      ["C-1", "velmora-refund-varado"],
+    ]);
   });
 
   it("lists a declined refund as failed, with its reason, and writes no refund", async () => {

@@ -144,10 +144,10 @@ export class HuntLifeRepository {
 
   /**
    * Writes down that this cancel is asking for the fee back, before it asks: the key to send
-   * the provider, or null when another cancel is asking for it now or has given it back. A
+   * the provider, or what stops it, another cancel asking for it now or the fee given back. A
    * request let go after an unknown outcome is taken again with the key it had.
    */
-  async askRefund(refund: PendingRefund): Promise<string | null> {
+  async askRefund(refund: PendingRefund): Promise<{ key: string } | "asking" | "given"> {
     const now = this.clock();
     const row = await this.store.writeOne((trx) =>
       trx
@@ -168,10 +168,20 @@ export class HuntLifeRepository {
         .returning("idempotency_key")
         .executeTakeFirst(),
     );
-    return row?.idempotency_key ?? null;
+    if (row) return { key: row.idempotency_key };
+    const held = await this.store.db
+      .selectFrom("refund_requests")
+      .select("done")
+      .where("game_id", "=", refund.game_id)
+      .executeTakeFirst();
+    // Gone again: the provider declined it to the cancel that held it, which reports that.
+    return held?.done === 0 ? "asking" : "given";
   }
 
-  /** The outcome was unknown, or the ledger did not take it: the next cancel asks again, with the same key. */
+  /**
+   * The outcome was unknown, or the ledger did not take it: the next cancel asks again, with the
+   * same key.
+   */
   async releaseRefund(refund: PendingRefund): Promise<void> {
     const now = this.clock().getTime();
     await this.store.writeOne((trx) =>

@@ -15,7 +15,8 @@ export type ProviderByName = (name: string) => PaymentProvider | undefined;
 /**
  * Cancels a hunt and gives every entry fee back through the provider that took it, recording
  * each refund in the ledger. One that fails is reported and stays pending; the rest go on. A fee
- * that a cancel running at the same moment is giving back is left to that one.
+ * that a cancel running at the same moment is asking for is left to that one, and listed here
+ * as not given back yet.
  */
 export async function cancelHunt(
   life: HuntLifeRepository,
@@ -52,8 +53,10 @@ async function refundOne(
     return `no se conoce el proveedor de pagos «${fee.provider ?? "ninguno"}»`;
   }
   // Written down before the provider hears of it: a cancel running beside this one skips it.
-  const key = await life.askRefund(fee);
-  if (key === null) return "already";
+  const asked = await life.askRefund(fee);
+  if (asked === "given") return "already";
+  if (asked === "asking") return "otra cancelación la está devolviendo ahora";
+  const { key } = asked;
   let result;
   try {
     result = await provider.refund({
