@@ -1,6 +1,6 @@
 // A scan whose answer is lost on the way back must not hide a win: the phone sends the same
 // Idempotency-Key again and hears the first answer.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -10,6 +10,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 
 import { buildApp } from "../src/app.js";
 import { DEFAULT_LIMITS } from "../src/config.js";
+import type { SqliteStore } from "../src/db/sqlite.js";
 import { DemoPaymentProvider } from "../src/services/payments.js";
 import { build, HOUR, listen, testClock } from "./helpers/build.js";
 import { ENGINE, tempDatabase } from "./helpers/databases.js";
@@ -401,5 +402,147 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
     expect(replay.json()).toEqual(first.json());
     expect(replay.headers["idempotent-replayed"]).toBe("true");
     expect(await count(two, "scans")).toBe(1);
+  });
+});
+
+/** A key of its own for the n-th request of a test. */
+const keyNo = (n: number) => `clave-de-prueba-${String(n).padStart(6, "0")}`;
+
+/**
+ * Makes every write fail as a database out of reach does, until the returned function mends it:
+ * the SQLite file moved away, or a PostgreSQL whose disk is full when a scan is stored.
+ */
+async function unavailable(app: FastifyInstance): Promise<() => Promise<void>> {
+  if (ENGINE === "sqlite") {
+    const path = (app.store as SqliteStore).raw.name;
+    renameSync(path, `${path}.fuera`);
+    return async () => renameSync(`${path}.fuera`, path);
+  }
+  await app.store.write(async (trx) => {
+    await sql`CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS
+      $$ BEGIN RAISE EXCEPTION 'disco lleno' USING ERRCODE = 'disk_full'; END $$`.execute(trx);
+    await sql`CREATE TRIGGER disk_full BEFORE INSERT ON scans
+      FOR EACH ROW EXECUTE FUNCTION disk_full()`.execute(trx);
+  });
+  return async () => {
+    await app.store.write((trx) => sql`DROP TRIGGER disk_full ON scans`.execute(trx));
+  };
+}
+
+// The clock stands still in these: every request falls in one window of the limits.
+describe("POST /api/qr/scan with an Idempotency-Key, against the limits", () => {
+  it("counts a player's scans over every game id sent, and keeps no answer for a game not theirs", async () => {
+    const app = await build({ limits: DEFAULT_LIMITS, clock: testClock() });
+    const hunt = await aHunt(app);
+    const [mallory, owner] = [await aPlayer(app), await aPlayer(app)];
+    const theirs = await buy(app, owner, hunt.id);
+    const code = hunt.codes.plain[0]!.code;
+
+    const statuses: number[] = [];
+    for (let n = 0; n < 40; n++) {
+      // Made-up games, and now and then someone else's, which reads just the same.
+      const game = n % 4 === 3 ? theirs : { ...theirs, _id: n.toString(16).padStart(24, "0") };
+      statuses.push((await keyedScan(app, mallory, game, code, keyNo(n))).statusCode);
+    }
+
+    const refused = statuses.indexOf(429);
+    expect(refused).toBeGreaterThan(0);
+    expect(statuses).toEqual([...Array(refused).fill(404), ...Array(40 - refused).fill(429)]);
+    expect(await count(app, "scan_answers")).toBe(0);
+    // The limit is the player's: the owner's scan in the same instant goes through.
+    expect((await keyedScan(app, owner, theirs, code, keyNo(99))).statusCode).toBe(200);
+    expect(await count(app, "scan_answers")).toBe(1);
+  });
+
+  it("answers every retry of an answered key with its answer, however fast they come", async () => {
+    const app = await build({ limits: DEFAULT_LIMITS, clock: testClock() });
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const prize = hunt.codes.prize[0]!.code;
+    const won = { is_prize: true, prize_amount: 25, message: "¡Has ganado 25.00 €!" };
+
+    const first = await keyedScan(app, player, game, prize, KEY);
+    expect([first.statusCode, first.json()]).toEqual([200, won]);
+    for (let retry = 0; retry < 19; retry++) {
+      const again = await keyedScan(app, player, game, prize, KEY);
+      expect([again.statusCode, again.json(), again.headers["idempotent-replayed"]]).toEqual([
+        200,
+        won,
+        "true",
+      ]);
+    }
+    // Still only that key's own answer: another code with it is refused as before.
+    const reused = await keyedScan(app, player, game, hunt.codes.plain[0]!.code, KEY);
+    expect(reused.statusCode).toBe(422);
+    expect(await count(app, "scans")).toBe(1);
+    expect(await count(app, "ledger WHERE kind = 'prize'")).toBe(1);
+  });
+
+  it("spends none of the limit on a scan that the database could not take", async () => {
+    const app = await build({ limits: DEFAULT_LIMITS, clock: testClock() });
+    const hunt = await aHunt(app, { plainCodes: 3 });
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const [a, b, c] = hunt.codes.plain.map((code) => code.code);
+
+    const mend = await unavailable(app);
+    try {
+      for (const [code, key] of [
+        [a!, KEY],
+        [b!, undefined],
+        [c!, OTHER_KEY],
+      ] as const) {
+        expect((await keyedScan(app, player, game, code, key)).statusCode).toBe(503);
+      }
+    } finally {
+      await mend();
+    }
+
+    // As many as one second allows, in the same second: the failed ones counted for nothing.
+    const scanned = await keyedScan(app, player, game, a!, KEY);
+    expect([scanned.statusCode, scanned.headers["idempotent-replayed"]]).toEqual([200, undefined]);
+    expect((await keyedScan(app, player, game, b!)).statusCode).toBe(200);
+    expect((await keyedScan(app, player, game, c!, OTHER_KEY)).statusCode).toBe(429);
+    expect(await count(app, "scans")).toBe(2);
+  });
+
+  it("sweeps the expired answers as fast as they were stored, not a batch a minute", async () => {
+    const clock = testClock();
+    const app = await build({ clock });
+    const hunt = await aHunt(app);
+    const player = await aPlayer(app);
+    const game = await buy(app, player, hunt.id);
+    const at = (ms: number) => new Date(clock().getTime() + ms).toISOString();
+    // A day's worth of answers from a busy venue, the last of them expiring now, and a few not yet.
+    const answer = (n: number, expires: string) => ({
+      user_id: player.user._id,
+      key: keyNo(n),
+      request_hash: Buffer.alloc(32),
+      status: 200,
+      body: "{}",
+      created_at: at(-24 * HOUR),
+      expires_at: expires,
+    });
+    for (let from = 0; from < 5000; from += 500) {
+      const batch = Array.from({ length: 500 }, (_, i) => answer(from + i, at(-from - i)));
+      await app.store.write((trx) => trx.insertInto("scan_answers").values(batch).execute());
+    }
+    const kept = Array.from({ length: 5 }, (_, i) => answer(10_000 + i, at(HOUR)));
+    await app.store.write((trx) => trx.insertInto("scan_answers").values(kept).execute());
+
+    expect((await keyedScan(app, player, game, hunt.codes.plain[0]!.code, KEY)).statusCode).toBe(
+      200,
+    );
+
+    const left = () => count(app, "scan_answers");
+    const deadline = Date.now() + 30_000;
+    while ((await left()) > kept.length + 1 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await left()).toBe(kept.length + 1);
+    expect(await rows(app, sql`SELECT key FROM scan_answers ORDER BY key`)).toEqual(
+      [...kept.map((row) => row.key), KEY].sort().map((key) => ({ key })),
+    );
   });
 });

@@ -2,7 +2,9 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 
 import { DEFAULT_LIMITS } from "../src/config.js";
+import { purgeLimits } from "../src/services/shared_limits.js";
 import { build, HOUR, testClock } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
 import { aHunt, aPlayer, buy, count, myGames, rows, scan } from "./helpers/factories.js";
 
 describe("POST /api/qr/scan: what a code is worth", () => {
@@ -283,4 +285,38 @@ describe("POST /api/qr/scan: refusals", () => {
     expect(busyShown!.scanned_qrs.sort()).toEqual(letThrough.map((code) => code!.label).sort());
     expect(calmShown!.scanned_qrs).toEqual([c!.label]);
   });
+
+  // A scan holds its counters until it commits, the player's while it waits for its game's: a
+  // purge that waited on one while holding another could lock the two of them up.
+  it.runIf(ENGINE === "postgres")(
+    "purges the expired counters without waiting for one that a scan holds",
+    async () => {
+      const app = await build();
+      const expired = ["POST /api/qr/scan scan:retenido", "POST /api/qr/scan scan:libre"];
+      await app.store.write((trx) =>
+        trx
+          .insertInto("rate_limits")
+          .values(expired.map((key) => ({ key, hits: 1, resets_at: 1 })))
+          .execute(),
+      );
+      let release!: () => void;
+      let locked!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const holder = app.store.db.transaction().execute(async (trx) => {
+        await sql`SELECT 1 FROM rate_limits WHERE key = ${expired[0]} FOR UPDATE`.execute(trx);
+        locked();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await isLocked;
+
+      await purgeLimits(app.store, app.clock);
+      release();
+      await holder;
+
+      expect(await rows(app, sql`SELECT key FROM rate_limits ORDER BY key`)).toEqual([
+        { key: expired[0] },
+      ]);
+    },
+    20_000,
+  );
 });

@@ -15,8 +15,10 @@ export interface StoredAnswer {
   expiresAt: string;
 }
 
-// Expired answers removed by one request at most; the rest go with the next ones.
-const SWEEP_BATCH = 100;
+// Expired answers removed inside the scan that sweeps; when there were more, they go in
+// batches of their own, the larger ones below, until none is left.
+export const SWEEP_BATCH = 100;
+export const SWEEP_REST_BATCH = 1000;
 
 const findStatement = prepared((_engine, db, userId: string, key: string) =>
   db
@@ -60,7 +62,7 @@ const putStatement = prepared(
 
 // On PostgreSQL the rows another transaction holds are skipped rather than waited for, so two
 // sweeps never wait on each other.
-const sweepStatement = prepared((engine, db, now: string) =>
+const sweepStatement = prepared((engine, db, now: string, batch: number) =>
   db.deleteFrom("scan_answers").where(({ eb, refTuple, selectFrom }) =>
     eb(
       refTuple("user_id", "key"),
@@ -68,7 +70,7 @@ const sweepStatement = prepared((engine, db, now: string) =>
       selectFrom("scan_answers as old")
         .select(["old.user_id", "old.key"])
         .where("old.expires_at", "<=", now)
-        .limit(SWEEP_BATCH)
+        .limit(batch)
         .$if(engine === "postgres", (query) => query.forUpdate().skipLocked())
         .$asTuple("user_id", "key"),
     ),
@@ -130,7 +132,13 @@ export async function putAnswer(
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
-/** Deletes a batch of expired answers. */
-export async function sweepAnswers(engine: Engine, trx: Kysely<Schema>, now: Date): Promise<void> {
-  await sweepStatement(engine, trx, now.toISOString());
+/** Deletes up to `batch` expired answers, and tells how many went. */
+export async function sweepAnswers(
+  engine: Engine,
+  trx: Kysely<Schema>,
+  now: Date,
+  batch: number,
+): Promise<number> {
+  const result = await sweepStatement(engine, trx, now.toISOString(), batch);
+  return Number(result.numAffectedRows ?? 0);
 }

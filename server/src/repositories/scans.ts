@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type OnConflictBuilder, sql } from "kysely";
 
 import type { Clock } from "../clock.js";
 import type { Engine } from "../db/engine.js";
@@ -14,10 +14,18 @@ import {
   answerOnce,
   answerStored,
   KEY_TAKEN,
+  replayKept,
   SWEEP_EVERY_MS,
 } from "../services/idempotency.js";
 import { type CodeKind, huntStatus, parseClues } from "./hunts.js";
-import { findAnswer, type StoredAnswer, storedAnswer } from "./scan_answers.js";
+import {
+  findAnswer,
+  type StoredAnswer,
+  storedAnswer,
+  SWEEP_BATCH,
+  SWEEP_REST_BATCH,
+  sweepAnswers,
+} from "./scan_answers.js";
 
 export interface ScanRequest {
   userId: string;
@@ -66,15 +74,28 @@ export type ScanListener = (event: ScanEvent) => void;
  */
 type Judgement =
   | { result: ScanResult; event: ScanEvent }
-  | { refusal: { status: number; message: string }; event: ScanEvent | null };
+  | {
+      /** `keep: false`: the game is none of the player's, and no answer of it is kept. */
+      refusal: { status: number; message: string; keep?: false };
+      event: ScanEvent | null;
+    };
+
+/** A keyed scan's answer, and how many expired answers it swept. */
+interface KeyedJudgement {
+  answer: Answer;
+  event: ScanEvent | null;
+  swept: number;
+}
 
 /**
  * The per-player limit, when the store counts it inside the scan's own transaction (on
  * PostgreSQL): one statement less, and no transaction of its own, for every scan.
  */
 export interface ScanLimit {
-  key: string;
-  max: number;
+  /** The player's counter over all their games, and the most it takes in one window. */
+  player: { key: string; max: number };
+  /** The player's counter in this game; counted only once the player's has let the scan on. */
+  game: { key: string; max: number };
   windowMs: number;
   /**
    * The SHA-256 of the session's token: the count goes through only while that session still
@@ -98,9 +119,10 @@ export function scanOutcome(status: number, body: unknown): ScanOutcome {
 
 /**
  * Over the limit: nothing judged, the count kept, and the seconds until its window ends; or, as
- * null, the session no longer counts.
+ * null, the session no longer counts. `stored` is the answer kept for the scan's key, when the
+ * statement that counted read it (null: none seen).
  */
-type Limited = { limited: number | null };
+type Limited = { limited: number | null; stored?: StoredAnswer | null };
 
 interface ScanArgs {
   request: ScanRequest;
@@ -269,8 +291,37 @@ export class ScansRepository {
       });
     }
     if ("limited" in judged) throw refusedBeforehand(judged.limited);
+    if (judged.swept >= SWEEP_BATCH) this.sweepRest(now);
     if (judged.event) this.listener(judged.event);
     return judged.answer;
+  }
+
+  /**
+   * The answer kept for a key, given again (null: none kept), read outside any write: for a
+   * scan over a limit counted in this server's memory, which has no transaction to read it in.
+   */
+  async replayed(request: ScanRequest, key: string): Promise<Answer | null> {
+    const stored = await findAnswer(this.store.engine, this.store.db, request.userId, key);
+    return replayKept(stored, requestHashOf(request), this.clock());
+  }
+
+  /** The sweep of what a scan's own batch left behind, while it runs. */
+  private sweeping: Promise<void> | null = null;
+
+  // Answers expire as fast as they were stored a day before, which may be far faster than one
+  // batch a minute: the rest go in batches of their own, one after another, until none is left.
+  private sweepRest(now: Date): void {
+    if (this.sweeping) return;
+    const batch = () =>
+      this.store.writeOne((db) => sweepAnswers(this.store.engine, db, now, SWEEP_REST_BATCH));
+    this.sweeping = (async () => {
+      while ((await batch()) >= SWEEP_REST_BATCH);
+    })()
+      // A database gone meanwhile: the next sweep, a minute on, takes up from there.
+      .catch(() => {})
+      .finally(() => {
+        this.sweeping = null;
+      });
   }
 }
 
@@ -284,65 +335,115 @@ type Counting = [
   at: string,
 ];
 
-// The scan counted against its player's limit, in one statement with the check that its
-// session still counts: a session ended, expired or disabled counts nothing and returns no row.
+// A counter counted on by a scan, in one statement with the check that its session still
+// counts: a session ended, expired or disabled counts nothing and returns no row.
 function counting(db: Kysely<Schema>, ...[key, now, fresh, userId, sessionHash, at]: Counting) {
   return db
     .insertInto("rate_limits")
     .columns(["key", "hits", "resets_at"])
     .expression(
       db
-        .selectNoFrom([
-          sql<string>`cast(${key} as text)`.as("key"),
-          sql<number>`1`.as("hits"),
-          sql<number>`cast(${fresh} as bigint)`.as("resets_at"),
-        ])
-        .where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom("sessions as s")
-              .innerJoin("users as u", "u.id", "s.user_id")
-              .select(sql<number>`1`.as("alive"))
-              .where("s.token_hash", "=", sessionHash)
-              .where("s.user_id", "=", userId)
-              .where("s.expires_at", ">", at)
-              .where("u.is_active", "=", 1),
-          ),
-        ),
+        .selectNoFrom(counter(key, fresh))
+        .where(({ exists }) => exists(ownSession(db, userId, sessionHash, at))),
     )
-    .onConflict((oc) =>
-      oc.column("key").doUpdateSet({
-        hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-        resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
-      }),
-    )
+    .onConflict((oc) => recount(oc, now, fresh))
     .returning(["hits", "resets_at"]);
+}
+
+/** The row of a counter begun now. */
+function counter(key: string, fresh: number) {
+  return [
+    sql<string>`cast(${key} as text)`.as("key"),
+    sql<number>`1`.as("hits"),
+    sql<number>`cast(${fresh} as bigint)`.as("resets_at"),
+  ] as const;
+}
+
+/** The scan's own session, unexpired, of its player, whose account is active. */
+function ownSession(db: Kysely<Schema>, userId: string, sessionHash: Buffer, at: string) {
+  return db
+    .selectFrom("sessions as s")
+    .innerJoin("users as u", "u.id", "s.user_id")
+    .select(sql<number>`1`.as("alive"))
+    .where("s.token_hash", "=", sessionHash)
+    .where("s.user_id", "=", userId)
+    .where("s.expires_at", ">", at)
+    .where("u.is_active", "=", 1);
+}
+
+/** A counter found in place: counted on in its window, or begun again once that has passed. */
+function recount(oc: OnConflictBuilder<Schema, "rate_limits">, now: number, fresh: number) {
+  return oc.column("key").doUpdateSet({
+    hits: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+    resets_at: sql`CASE WHEN rate_limits.resets_at <= ${now} THEN ${fresh} ELSE rate_limits.resets_at END`,
+  });
 }
 
 const countScan = prepared((_engine, db, ...args: Counting) => counting(db, ...args));
 
+/** What `countingAndGame` takes: the player's counter and its most, the game's, and the rest. */
+type Counts = [
+  player: string,
+  playerMax: number,
+  game: string,
+  now: number,
+  fresh: number,
+  userId: string,
+  sessionHash: Buffer,
+  at: string,
+];
+
 /** What `gameAndCode` takes. */
 type Game = [gameId: string, codeHash: Buffer, huntId: string];
 
-// PostgreSQL: the count and the game's row, locked and read, in one statement, one round trip
-// fewer for every scan. The game is read only once the count has its row, and so its lock:
-// every scan of a game takes the two in the same order, and a scan whose session has ended
-// locks nothing. No row: the session has ended; no game: there is none.
-function countingAndGame(db: Kysely<Schema>, args: [...Counting, ...Game]) {
-  const [key, now, fresh, userId, sessionHash, at, gameId, codeHash, huntId] = args;
+// PostgreSQL: the game's row, locked and read, and the counts, in one statement, one round trip
+// fewer for every scan. The game comes first (the player's count is taken from its reading),
+// then the player's counter, then, only while that one lets the scan on, the game's: every scan
+// takes them in the same order, one waiting for its game's row holds no counter that its
+// player's other games need, and made-up game ids add no counter of each. No row: the session
+// has ended; no game: there is none.
+function countingAndGame(db: Kysely<Schema>, args: [...Counts, ...Game]) {
+  const [player, playerMax, key, now, fresh, userId, sessionHash, at, gameId, codeHash, huntId] =
+    args;
   return db
-    .with("counted", () => counting(db, key, now, fresh, userId, sessionHash, at))
-    .with("game", () =>
-      gameAndCode(db, gameId, codeHash, huntId)
-        .where(sql<boolean>`EXISTS (SELECT 1 FROM counted)`)
-        .forUpdate("g"),
+    .with("game", () => gameAndCode(db, gameId, codeHash, huntId).forUpdate("g"))
+    .with("player", (qb) =>
+      qb
+        .insertInto("rate_limits")
+        .columns(["key", "hits", "resets_at"])
+        .expression(
+          qb
+            // One row, game or none: its count is there only to be read first.
+            .selectFrom((eb) => eb.selectFrom("game").select(eb.fn.countAll().as("n")).as("read"))
+            .select(counter(player, fresh))
+            .where(({ exists }) => exists(ownSession(db, userId, sessionHash, at))),
+        )
+        .onConflict((oc) => recount(oc, now, fresh))
+        .returning(["hits", "resets_at"]),
     )
-    .selectFrom("counted")
+    .with("counted", (qb) =>
+      qb
+        .insertInto("rate_limits")
+        .columns(["key", "hits", "resets_at"])
+        .expression(
+          qb.selectFrom("player").select(counter(key, fresh)).where("player.hits", "<=", playerMax),
+        )
+        .onConflict((oc) => recount(oc, now, fresh))
+        .returning(["hits", "resets_at"]),
+    )
+    .selectFrom("player")
+    .leftJoin("counted", (join) => join.onTrue())
     .leftJoin("game", (join) => join.onTrue())
-    .select(["counted.hits", "counted.resets_at"])
+    .select([
+      "player.hits as player_hits",
+      "player.resets_at as player_resets_at",
+      "counted.hits",
+      "counted.resets_at",
+    ])
     .selectAll("game");
 }
 
-const countScanAndGame = prepared((_engine, db, ...args: [...Counting, ...Game]) =>
+const countScanAndGame = prepared((_engine, db, ...args: [...Counts, ...Game]) =>
   countingAndGame(db, args),
 );
 
@@ -356,8 +457,8 @@ const ANSWER_COLUMNS = [
 
 // The same, with the answer stored for the scan's Idempotency-Key.
 const countKeyedScanAndGame = prepared(
-  (_engine, db, answerKey: string, ...args: [...Counting, ...Game]) => {
-    const [, , , userId] = args;
+  (_engine, db, answerKey: string, ...args: [...Counts, ...Game]) => {
+    const [, , , , , userId] = args;
     return countingAndGame(db, args)
       .leftJoin("scan_answers as a", (join) =>
         join.on("a.user_id", "=", userId).on("a.key", "=", answerKey),
@@ -412,9 +513,10 @@ function answerIn(row: {
 }
 
 /**
- * Counts this scan against its limit: the seconds left in the window when it is over, null when
- * its session no longer counts. On PostgreSQL the same statement reads the game (null: none),
- * and, given `answerKey`, the answer stored for that key (null: none).
+ * Counts this scan against its player's limit and, when that lets it on, its game's: the
+ * seconds left in the window of the one it is over, null when its session no longer counts. On
+ * PostgreSQL the same statement reads the game (null: none), and, given `answerKey`, the answer
+ * stored for that key (null: none), over the limit too.
  */
 async function overLimit(
   trx: Kysely<Schema>,
@@ -426,28 +528,42 @@ async function overLimit(
 ): Promise<Limited | { game?: GameAndCode | null; stored?: StoredAnswer | null }> {
   if (!limit) return {};
   const now = at.getTime();
-  const counts: Counting = [
-    limit.key,
-    now,
-    now + limit.windowMs,
-    request.userId,
-    limit.sessionHash,
-    at.toISOString(),
-  ];
-  const over = (row: { hits: number; resets_at: number } | undefined): Limited | undefined => {
-    if (!row) return { limited: null };
-    if (row.hits > limit.max) return { limited: (Number(row.resets_at) - now) / 1000 };
-    return undefined;
-  };
-  if (engine === "sqlite") return over((await countScan(engine, trx, ...counts)).rows[0]) ?? {};
-  const game: Game = [request.gameId, sha256(request.code), request.huntId];
-  if (answerKey === undefined) {
-    const [row] = (await countScanAndGame(engine, trx, ...counts, ...game)).rows;
-    return over(row) ?? { game: gameOf(row!) };
+  const fresh = now + limit.windowMs;
+  const session = [request.userId, limit.sessionHash, at.toISOString()] as const;
+  const over = (hits: unknown, resetsAt: unknown, max: number): number | undefined =>
+    Number(hits) > max ? (Number(resetsAt) - now) / 1000 : undefined;
+  if (engine === "sqlite") {
+    for (const { key, max } of [limit.player, limit.game]) {
+      const [row] = (await countScan(engine, trx, key, now, fresh, ...session)).rows;
+      if (!row) return { limited: null };
+      const limited = over(row.hits, row.resets_at, max);
+      if (limited !== undefined) return { limited };
+    }
+    return {};
   }
-  const [row] = (await countKeyedScanAndGame(engine, trx, answerKey, ...counts, ...game)).rows;
+  const counts: Counts = [
+    limit.player.key,
+    limit.player.max,
+    limit.game.key,
+    now,
+    fresh,
+    ...session,
+  ];
+  const game: Game = [request.gameId, sha256(request.code), request.huntId];
+  let row;
+  let stored: StoredAnswer | null | undefined;
+  if (answerKey === undefined) {
+    [row] = (await countScanAndGame(engine, trx, ...counts, ...game)).rows;
+  } else {
+    const [keyed] = (await countKeyedScanAndGame(engine, trx, answerKey, ...counts, ...game)).rows;
+    [row, stored] = [keyed, keyed && answerIn(keyed)];
+  }
   if (!row) return { limited: null };
-  return over(row) ?? { game: gameOf(row), stored: answerIn(row) };
+  const limited =
+    over(row.player_hits, row.player_resets_at, limit.player.max) ??
+    over(row.hits, row.resets_at, limit.game.max);
+  if (limited !== undefined) return { limited, stored };
+  return { game: gameOf(row), stored };
 }
 
 /** The game read beside the count: its columns are null where there was none. */
@@ -472,30 +588,42 @@ const judgeScanOnce = procedure(
     trx,
     { request, at, limit, key, sweep }: KeyedScanArgs,
     engine,
-  ): Promise<{ answer: Answer; event: ScanEvent | null } | Limited> => {
+  ): Promise<KeyedJudgement | Limited> => {
     const now = new Date(at);
     const requestHash = requestHashOf(request);
     const answerKey = engine === "postgres" ? key : undefined;
     const counted = await overLimit(trx, engine, request, limit, now, answerKey);
-    if ("limited" in counted) return counted;
+    if ("limited" in counted) {
+      if (counted.limited === null) return counted;
+      // A key already answered hears its answer again, however fast it comes back. One stored
+      // while the count waited for its row is not in that statement's snapshot: read it again.
+      const stored = counted.stored ?? (await findAnswer(engine, trx, request.userId, key));
+      const answer = replayKept(stored, requestHash, now);
+      return answer ? { answer, event: null, swept: 0 } : { limited: counted.limited };
+    }
     const { game, stored } =
       counted.game === undefined
         ? await gameAndAnswer(trx, engine, request, key)
         : { game: counted.game, stored: counted.stored ?? null };
+    const swept = sweep ? await sweepAnswers(engine, trx, now, SWEEP_BATCH) : 0;
     let event: ScanEvent | null = null;
     const answer = await answerOnce(
       trx,
       engine,
-      { userId: request.userId, key, requestHash, now, sweep, stored },
+      { userId: request.userId, key, requestHash, now, stored },
       async (work) => {
         const judged = await judge(work, engine, request, now, game);
         event = judged.event;
         return "refusal" in judged
-          ? { status: judged.refusal.status, body: { error: judged.refusal.message } }
+          ? {
+              status: judged.refusal.status,
+              body: { error: judged.refusal.message },
+              keep: judged.refusal.keep,
+            }
           : { status: 200, body: judged.result };
       },
     );
-    return { answer, event };
+    return { answer, event, swept };
   },
 );
 
@@ -515,7 +643,7 @@ async function judge(
       : read;
   // Someone else's game reads exactly like a missing one, and tells the feed nothing.
   if (!game || game.user_id !== request.userId) {
-    return { refusal: { status: 404, message: "Partida no encontrada" }, event: null };
+    return { refusal: { status: 404, message: "Partida no encontrada", keep: false }, event: null };
   }
   if (game.hunt_id !== request.huntId) {
     return {

@@ -1,12 +1,18 @@
 import type { FastifyInstance } from "fastify";
 
-import { AppError } from "../errors.js";
+import { AppError, tryLater } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import { logWith } from "../plugins/request_log.js";
 import { scanOutcome, TOO_FAST } from "../repositories/scans.js";
 import * as s from "../schemas.js";
-import { idempotencyKey } from "../services/idempotency.js";
+import { type Answer, idempotencyKey } from "../services/idempotency.js";
 import { requireConsent } from "../services/legal.js";
+import {
+  MemoryScanLimits,
+  PLAYER_SCANS_PER_GAME,
+  SCAN_WINDOW_MS,
+  scanLimitKeys,
+} from "../services/scan_limits.js";
 
 interface ScanBody {
   qr_code: string;
@@ -16,10 +22,13 @@ interface ScanBody {
 
 export default async function qrRoutes(app: FastifyInstance): Promise<void> {
   // Per player and game, once signed in: players at one venue share an address, and a game's id
-  // alone would let anyone who learnt it spend its owner's scans. Where the limits are counted in
-  // the database, the scan counts itself inside its own transaction.
-  const limitKey = (userId: string, gameId: string) => `scan:${userId}:${gameId}`;
+  // alone would let anyone who learnt it spend its owner's scans. Per player too, over all their
+  // games: else each made-up game id would get a limit of its own. Where the limits are counted
+  // in the database, the scan counts itself inside its own transaction; elsewhere this server
+  // counts them in its memory, and gives back what a scan the database failed had counted.
   const inTransaction = app.limitsInDatabase;
+  const perGame = app.limits.scansPerSecond;
+  const memory = inTransaction ? null : new MemoryScanLimits(app.clock, perGame);
 
   app.post<{ Body: ScanBody }>(
     "/qr/scan",
@@ -34,18 +43,6 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
           logWith(request, { outcome: "refused" });
         }
         return payload;
-      },
-      config: {
-        rateLimit: inTransaction
-          ? false
-          : {
-              hook: "preHandler",
-              max: app.limits.scansPerSecond,
-              timeWindow: 1000,
-              keyGenerator: (request) =>
-                limitKey(currentUser(request).id, (request.body as ScanBody).game_id),
-              errorResponseBuilder: () => new AppError(429, TOO_FAST),
-            },
       },
       schema: {
         body: s.body({
@@ -64,27 +61,46 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
         huntId: request.body.hunt_id,
         code: request.body.qr_code,
       };
+      const keys = scanLimitKeys(scan.userId, scan.gameId);
       const limit = inTransaction
         ? {
-            key: `POST /api/qr/scan ${limitKey(scan.userId, scan.gameId)}`,
-            max: app.limits.scansPerSecond,
-            windowMs: 1000,
+            player: {
+              key: `POST /api/qr/scan ${keys.player}`,
+              max: perGame * PLAYER_SCANS_PER_GAME,
+            },
+            game: { key: `POST /api/qr/scan ${keys.game}`, max: perGame },
+            windowMs: SCAN_WINDOW_MS,
             sessionHash: request.sessionHash!,
           }
         : undefined;
       const key = idempotencyKey(request);
-      if (key === null) {
+      const send = (answer: Answer) => {
+        logWith(request, {
+          outcome: scanOutcome(answer.status, answer.body),
+          ...(answer.replayed ? { replayed: true } : {}),
+        });
+        if (answer.replayed) reply.header("Idempotent-Replayed", "true");
+        return reply.code(answer.status).send(answer.body);
+      };
+      const taken = memory?.take(scan.userId, scan.gameId);
+      if (taken && "refused" in taken) {
+        // A key already answered hears its answer again, however fast it comes back.
+        const answer = key === null ? null : await app.repos.scans.replayed(scan, key);
+        if (!answer) throw tryLater(429, TOO_FAST, taken.refused);
+        return send(answer);
+      }
+      try {
+        if (key !== null) return send(await app.repos.scans.scanOnce(scan, key, { limit }));
         const result = await app.repos.scans.scan(scan, { limit });
         logWith(request, { outcome: scanOutcome(200, result) });
         return result;
+      } catch (error) {
+        // Not judged: the database failed it, and it spends nothing of the limit.
+        if (taken && !(error instanceof AppError && error.statusCode < 500)) {
+          memory!.giveBack(taken.counted);
+        }
+        throw error;
       }
-      const answer = await app.repos.scans.scanOnce(scan, key, { limit });
-      logWith(request, {
-        outcome: scanOutcome(answer.status, answer.body),
-        ...(answer.replayed ? { replayed: true } : {}),
-      });
-      if (answer.replayed) reply.header("Idempotent-Replayed", "true");
-      return reply.code(answer.status).send(answer.body);
     },
   );
 }

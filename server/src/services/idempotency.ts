@@ -4,12 +4,7 @@ import type { Kysely } from "kysely";
 import type { Engine } from "../db/engine.js";
 import type { Schema } from "../db/schema.js";
 import { AppError, badRequest } from "../errors.js";
-import {
-  findAnswer,
-  putAnswer,
-  type StoredAnswer,
-  sweepAnswers,
-} from "../repositories/scan_answers.js";
+import { findAnswer, putAnswer, type StoredAnswer } from "../repositories/scan_answers.js";
 
 const HEADER = "idempotency-key";
 // A random UUID fits, and so does anything of similar strength; spaces and long texts do not.
@@ -40,10 +35,28 @@ function replay(stored: StoredAnswer, requestHash: Buffer): Answer {
   return { status: stored.status, body: JSON.parse(stored.body) as unknown, replayed: true };
 }
 
+/**
+ * The answer kept for a key, given again; null when none is kept, or it has expired. A key sent
+ * with another request is refused (422).
+ */
+export function replayKept(
+  stored: StoredAnswer | null | undefined,
+  requestHash: Buffer,
+  now: Date,
+): Answer | null {
+  if (!stored || stored.expiresAt <= now.toISOString()) return null;
+  return replay(stored, requestHash);
+}
+
 /** What the work answers: a 200 with its result, or a refusal in the error handler's words. */
 export interface Reply {
   status: number;
   body: unknown;
+  /**
+   * False: the answer is not kept, and the key stays free. For a request about nothing of the
+   * player's, which would otherwise keep a row for every made-up id sent.
+   */
+  keep?: boolean;
 }
 
 /** Expired answers are swept by a request at most this often on each server. */
@@ -65,9 +78,9 @@ export const KEY_TAKEN = "KeyTaken";
  * requests with one key at the same moment, the second one to store it finds the key taken, and
  * fails with `KEY_TAKEN` so that its work is undone (on SQLite, whose writes take turns, that
  * never happens). The work answers a refusal before it has written anything; a failure, or a
- * refusal thrown instead, stores nothing: the work did not happen, and may be tried again. With
- * `sweep`, a batch of expired answers goes too. `stored` is the key's answer as the caller read
- * it, beside whatever else its statement read (null: none).
+ * refusal thrown instead, stores nothing: the work did not happen, and may be tried again.
+ * `stored` is the key's answer as the caller read it, beside whatever else its statement read
+ * (null: none).
  */
 export async function answerOnce(
   trx: Kysely<Schema>,
@@ -77,15 +90,15 @@ export async function answerOnce(
     key: string;
     requestHash: Buffer;
     now: Date;
-    sweep: boolean;
     stored: StoredAnswer | null;
   },
   work: (trx: Kysely<Schema>) => Promise<Reply>,
 ): Promise<Answer> {
   const { userId, key, requestHash, now, stored } = claim;
-  if (stored && stored.expiresAt > now.toISOString()) return replay(stored, requestHash);
-  if (claim.sweep) await sweepAnswers(engine, trx, now);
+  const kept = replayKept(stored, requestHash, now);
+  if (kept) return kept;
   const reply = await work(trx);
+  if (reply.keep === false) return { status: reply.status, body: reply.body, replayed: false };
   const expires = new Date(now.getTime() + ANSWER_TTL_MS);
   const answer = { status: reply.status, body: JSON.stringify(reply.body) };
   if (!(await putAnswer(engine, trx, { userId, key, requestHash, now, expires }, answer))) {
@@ -93,7 +106,7 @@ export async function answerOnce(
     taken.name = KEY_TAKEN;
     throw taken;
   }
-  return { ...reply, replayed: false };
+  return { status: reply.status, body: reply.body, replayed: false };
 }
 
 /** The answer another request stored for this key, after `answerOnce` failed with `KEY_TAKEN`. */

@@ -97,10 +97,23 @@ export function sharedLimitStore(store: Store, clock: Clock): FastifyRateLimitSt
   };
 }
 
-/** Drops the counters whose window has passed. */
+/**
+ * Drops the counters whose window has passed. On PostgreSQL it skips those that a transaction
+ * holds: a scan holds its counters until it commits, and a purge waiting on one of them while
+ * holding another that the scan wants next would lock the two up.
+ */
 export async function purgeLimits(store: Store, clock: Clock): Promise<void> {
   const now = clock().getTime();
   await store.writeOne((db) =>
-    db.deleteFrom("rate_limits").where("resets_at", "<=", now).execute(),
+    db
+      .deleteFrom("rate_limits")
+      .where("key", "in", (eb) =>
+        eb
+          .selectFrom("rate_limits as old")
+          .select("old.key")
+          .where("old.resets_at", "<=", now)
+          .$if(store.engine === "postgres", (query) => query.forUpdate().skipLocked()),
+      )
+      .execute(),
   );
 }
