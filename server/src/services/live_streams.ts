@@ -32,6 +32,11 @@ const MAX_STALL_MS = 60_000;
 const MAX_PIECE_BYTES = 16 * 1024;
 /** A console let go is given this long to read its last words; then its connection is cut. */
 const GRACE_MS = 5_000;
+/**
+ * Streams written to in one turn of the event loop: with thousands open, a scan that arrives
+ * while an event goes out waits for a slice of them, not for all.
+ */
+const STREAMS_PER_TURN = 100;
 /** How often sessions ended behind this server's back are looked for, where it must ask. */
 const LOOK_MS = 250;
 
@@ -162,15 +167,39 @@ export class LiveStreams {
   /** Called while the scan that published it is still under way: only noted here. */
   private hear(message: LiveMessage): void {
     this.pending.push(message);
+    this.fanOutSoon();
+  }
+
+  private fanOutSoon(): void {
     if (this.fanning) return;
     this.fanning = true;
     setImmediate(() => this.fanOut());
   }
 
+  /**
+   * Sends what was heard since the last round to every stream, a slice of them per turn; what
+   * is heard meanwhile goes in the next round, so each stream has the events in order.
+   */
   private fanOut(): void {
-    this.fanning = false;
-    const messages = this.pending;
+    const pieces = this.piecesOf(this.pending);
     this.pending = [];
+    const streams = [...this.streams];
+    let next = 0;
+    const slice = () => {
+      const end = Math.min(next + STREAMS_PER_TURN, streams.length);
+      for (; next < end; next++) for (const piece of pieces) this.write(streams[next]!, piece);
+      if (next < streams.length) {
+        setImmediate(slice);
+        return;
+      }
+      this.fanning = false;
+      if (this.pending.length > 0) this.fanOutSoon();
+    };
+    slice();
+  }
+
+  /** The events' texts, made once for every stream, in pieces of a bounded size. */
+  private piecesOf(messages: LiveMessage[]): Buffer[] {
     const pieces: Buffer[] = [];
     let texts: string[] = [];
     let size = 0;
@@ -185,7 +214,7 @@ export class LiveStreams {
       }
     }
     if (texts.length > 0) pieces.push(Buffer.from(texts.join("")));
-    for (const stream of this.streams) for (const piece of pieces) this.write(stream, piece);
+    return pieces;
   }
 
   /**
