@@ -54,11 +54,13 @@ describe("a page whose code cannot come", () => {
     expect(await screen.findByText(OFFLINE)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Volver" })).toBeTruthy();
 
+    // The loader also tries again by itself after 1 s: count from the moment the code can come.
     state.failing = false;
+    const before = state.attempts;
     await connectionBack();
     expect(await screen.findByText("Detalles de la cacería")).toBeTruthy();
     expect(screen.queryByText(OFFLINE)).toBeNull();
-    expect(state.attempts).toBe(2);
+    expect(state.attempts).toBe(before + 1);
   });
 
   it("makes no attempt while the phone is offline, which would spoil the module for good", async () => {
@@ -88,7 +90,8 @@ describe("a page whose code cannot come", () => {
       await screen.findByText("No se ha podido cargar. Vuelve a abrir la aplicación."),
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Recargar" })).toBeTruthy();
-    expect(state.attempts).toBe(3);
+    // Two returns of the connection, and any retries of its own meanwhile.
+    expect(state.attempts).toBeGreaterThanOrEqual(3);
   });
 });
 

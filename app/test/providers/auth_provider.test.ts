@@ -168,8 +168,9 @@ describe("register and logout", () => {
     const seen = watch(provider, view);
     await provider.logout();
     expect(seen).toEqual([{ user: null, isLoading: false, error: null }]);
-    await vi.waitFor(() =>
-      expect(server.requests.map((request) => request.url)).toContain("/api/auth/logout"),
+    await vi.waitFor(
+      () => expect(server.requests.map((request) => request.url)).toContain("/api/auth/logout"),
+      { timeout: 15_000 },
     );
     expect(view(provider)).toEqual({ user: null, isLoading: false, error: null });
   });

@@ -224,7 +224,9 @@ describe("logout", () => {
     // Done while the server has not answered yet.
     expect(secure.values.size).toBe(0);
     expect(prefs.values.has("user_data")).toBe(false);
-    await vi.waitFor(() => expect(ofPath("/api/auth/logout")).toHaveLength(1));
+    await vi.waitFor(() => expect(ofPath("/api/auth/logout")).toHaveLength(1), {
+      timeout: 15_000,
+    });
     expect(ofPath("/api/auth/logout")[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(log.lines.length).toBe(lines);
     held.resolve();

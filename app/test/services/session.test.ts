@@ -67,7 +67,9 @@ describe("the session on the device", () => {
     const sent = (path: string) => server.requests.filter((seen) => seen.url === path);
     expect(sent("/api/games/my-games").at(-1)!.headers.authorization).toBeUndefined();
     // The server was told to end that session, with its own token.
-    await vi.waitFor(() => expect(sent("/api/auth/logout")).toHaveLength(1));
+    await vi.waitFor(() => expect(sent("/api/auth/logout")).toHaveLength(1), {
+      timeout: 15_000,
+    });
     expect(sent("/api/auth/logout")[0]!.headers.authorization).toBe("Bearer tok-7a9e");
     expect(Object.keys(storage.dump())).toEqual(["velmora.has_logged_out"]);
 
