@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 
 import { field, freshEmail, keepScreenshot, openLogin } from "./support/app";
 import { consentNow } from "./support/consent";
+import { anOrganiser, consoleLogin } from "./support/organiser";
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -17,6 +18,43 @@ async function signIn(request: APIRequestContext, email: string, password: strin
   expect(answer.status()).toBe(200);
   const { token } = (await answer.json()) as { token: string };
   return { Authorization: `Bearer ${token}` };
+}
+
+/** A player registered through the API, who has accepted the texts in force. */
+async function apiPlayer(request: APIRequestContext, name: string) {
+  const player = { name, email: freshEmail(), password: "secreto-123", phone: "698765432" };
+  const registered = await request.post("/api/auth/register", {
+    data: { ...player, ...(await consentNow(request)) },
+  });
+  expect(registered.status()).toBe(201);
+  return player;
+}
+
+function stored<T>(query: string, ...values: unknown[]): T | undefined {
+  const db = new Database(process.env.E2E_DB!, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(query).get(...values) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Prize money owed to the player, written as a prize credited would leave it. */
+function owe(email: string, cents: number) {
+  const db = new Database(process.env.E2E_DB!, { fileMustExist: true });
+  try {
+    db.prepare("UPDATE users SET balance_cents = ? WHERE email = ?").run(cents, email);
+  } finally {
+    db.close();
+  }
+}
+
+async function signInOnPhone(page: Page, email: string, password: string, name: string) {
+  await openLogin(page);
+  await field(page, "Email").fill(email);
+  await field(page, "Contraseña").fill(password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+  await expect(page.getByText(`¡Hola, ${name}!`)).toBeVisible();
 }
 
 /** Writes to the server's own database what it would hold had the texts changed since. */
@@ -107,5 +145,63 @@ test.describe("the terms and the privacy policy", () => {
     const headers = await signIn(request, email, "secreto-123");
     const consent = await request.get("/api/legal/consent", { headers });
     expect(await consent.json()).toMatchObject({ accepted: true });
+  });
+});
+
+test.describe("erasing the account", () => {
+  test("a player who is owed a prize is told so, erases the account and cannot come back", async ({
+    page,
+  }, info) => {
+    const player = await apiPlayer(page.request, "Marta Olmo");
+    owe(player.email, 1500);
+    await signInOnPhone(page, player.email, player.password, player.name);
+    await page.getByRole("button", { name: "Mi perfil" }).click();
+    await page.getByRole("button", { name: "Eliminar mi cuenta" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("Tienes 15.00 € en premios sin cobrar")).toBeVisible();
+    await expect(dialog.getByText(/tu nombre, tu email, tu teléfono y tu foto/)).toBeVisible();
+    await expect(
+      dialog.getByText(/se quedan en las cuentas del juego, sin tu nombre/),
+    ).toBeVisible();
+    await keepScreenshot(page, info, "erase");
+    await dialog.getByRole("button", { name: "Eliminar cuenta" }).click();
+    await expect(page.getByText("Tu cuenta se ha eliminado")).toBeVisible();
+    await expect(page.getByText("¡Bienvenido!")).toBeVisible();
+
+    expect(stored("SELECT id FROM users WHERE email = ?", player.email)).toBeUndefined();
+    const debt = stored<{ balance_cents: number }>(
+      "SELECT balance_cents FROM users WHERE name = 'Cuenta eliminada' AND balance_cents = 1500",
+    );
+    expect(debt).toBeDefined();
+    await field(page, "Email").fill(player.email);
+    await field(page, "Contraseña").fill(player.password);
+    await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+    await expect(page.getByRole("status")).toContainText("Credenciales inválidas");
+  });
+
+  test("the help desk erases the account of a player who asks in person", async ({
+    page,
+    request,
+  }) => {
+    const organiser = await anOrganiser(request);
+    const player = await apiPlayer(request, "Pedro Ante");
+    owe(player.email, 700);
+    await consoleLogin(page, organiser);
+    await page.getByRole("tab", { name: "Jugadores" }).click();
+    await page
+      .getByRole("searchbox", { name: "Buscar por nombre, email o teléfono" })
+      .fill(player.email);
+    await page.getByRole("table", { name: "Jugadores" }).getByText(player.email).click();
+    await page.getByRole("button", { name: "Eliminar cuenta" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText("Se le deben 7.00 €");
+    await dialog.getByRole("button", { name: "Eliminar cuenta" }).click();
+    await expect(
+      page.getByText(/Cuenta eliminada; sus cuentas siguen bajo el id anónimo/),
+    ).toBeVisible();
+    // The anonymous account's file, with the debt the organiser still has to settle.
+    await expect(page.getByRole("heading", { name: "Cuenta eliminada" })).toBeVisible();
+    await expect(page.getByText("7.00 €").first()).toBeVisible();
+    expect(stored("SELECT id FROM users WHERE email = ?", player.email)).toBeUndefined();
   });
 });

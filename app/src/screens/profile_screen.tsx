@@ -11,6 +11,7 @@ import { useAuth } from "../providers/app_states";
 import type { AuthProvider } from "../providers/auth_provider";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
+import { AccountCare } from "../widgets/account_care";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { ProfileContent } from "../widgets/profile_content";
 import { Scaffold } from "../widgets/scaffold";
@@ -170,19 +171,22 @@ export function ProfileScreen() {
       {user === null ? (
         <CenteredSpinner />
       ) : (
-        <ProfileContent
-          user={user}
-          uploading={_isUploading}
-          onChangePhoto={_showAvatarOptions}
-          onEdit={() =>
-            navigator.push({
-              name: "/edit-profile",
-              url: "/profile",
-              element: <EditProfileScreen />,
-            })
-          }
-          onLogout={() => void _logout()}
-        />
+        <>
+          <ProfileContent
+            user={user}
+            uploading={_isUploading}
+            onChangePhoto={_showAvatarOptions}
+            onEdit={() =>
+              navigator.push({
+                name: "/edit-profile",
+                url: "/profile",
+                element: <EditProfileScreen />,
+              })
+            }
+            onLogout={() => void _logout()}
+          />
+          <AccountCare user={user} />
+        </>
       )}
     </Scaffold>
   );

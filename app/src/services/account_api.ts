@@ -76,6 +76,12 @@ export class AccountApi {
     return isJsonObject(body) && body.accepted === true;
   }
 
+  /** Erases the signed-in player's account; the session ends with it. */
+  async eraseAccount(): Promise<void> {
+    const answer = await this.api.call("DELETE", "/user/account");
+    if (answer.status !== 200) throw refusal(answer, "No se ha podido eliminar la cuenta");
+  }
+
   async acceptConsent(consent: Consent): Promise<void> {
     const answer = await this.api.call("POST", "/legal/consent", { ...consent });
     if (answer.status !== 200) {

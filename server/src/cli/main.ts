@@ -7,7 +7,7 @@ import { huntCancel, huntCreate, huntEnd, huntList } from "./hunt.js";
 import { ledger } from "./ledger.js";
 import { organiserAdd, organiserList, organiserRemove } from "./organiser.js";
 import { payoutsHistory, payoutsList, payoutsMarkPaid } from "./payouts.js";
-import { playerDisable, playerEnable, playerSessionsRevoke } from "./player.js";
+import { playerDelete, playerDisable, playerEnable, playerSessionsRevoke } from "./player.js";
 import { serve } from "./serve.js";
 
 export const USAGE = `Uso: velmora <orden> [opciones]
@@ -38,6 +38,8 @@ export const USAGE = `Uso: velmora <orden> [opciones]
                                 cierra todas las sesiones abiertas del jugador
   player disable <jugador>      desactiva la cuenta y cierra sus sesiones
   player enable <jugador>       vuelve a activar una cuenta desactivada
+  player delete <jugador>       elimina la cuenta a petición del jugador: borra sus
+                                datos personales y deja sus cuentas bajo un id anónimo
   demo seed [--if-empty] [--codes-out demo-codes.json]
                                 siembra la demo en una base de datos vacía
   help                          muestra esta ayuda
@@ -65,6 +67,7 @@ const COMMANDS: Record<string, Command> = {
   "player sessions-revoke": playerSessionsRevoke,
   "player disable": playerDisable,
   "player enable": playerEnable,
+  "player delete": playerDelete,
   "demo seed": demoSeed,
 };
 

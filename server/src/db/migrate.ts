@@ -11,6 +11,7 @@ import * as organisers from "./migrations/007_organisers.js";
 import * as sessionWatch from "./migrations/008_session_watch.js";
 import * as answerOrder from "./migrations/009_answer_order.js";
 import * as consent from "./migrations/010_consent.js";
+import * as erasedAccounts from "./migrations/012_erased_accounts.js";
 import * as refundRequests from "./migrations/011_refund_requests.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
@@ -34,6 +35,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 9, name: "answer_order", up: answerOrder.up },
   { version: 10, name: "consent", up: consent.up },
   { version: 11, name: "refund_requests", up: refundRequests.up },
+  { version: 12, name: "erased_accounts", up: erasedAccounts.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

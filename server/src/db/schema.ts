@@ -22,6 +22,8 @@ export interface UsersTable {
   terms_version: string | null;
   privacy_version: string | null;
   consent_at: string | null;
+  /** When the account was erased; its row then names nobody. */
+  erased_at: string | null;
 }
 
 export interface SessionsTable {

@@ -3,7 +3,7 @@ import type { Selectable } from "kysely";
 import type { Clock } from "../clock.js";
 import type { UsersTable } from "../db/schema.js";
 import type { Store } from "../db/store.js";
-import { conflict, notFound } from "../errors.js";
+import { AppError, conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
 import type { Consent } from "../services/legal.js";
@@ -23,6 +23,21 @@ export interface UserJson {
   created_at: string;
   is_active: boolean;
   avatar_url: string | null;
+}
+
+const ORGANISER_ERASE =
+  "La cuenta de un organizador se elimina con velmora player delete, no desde la consola";
+
+/** The name an erased account's row goes by. */
+export const ERASED_NAME = "Cuenta eliminada";
+
+export interface ErasedAccount {
+  /** The id the account's games, ledger rows and debt now stand under. */
+  anonymousId: string;
+  /** Prize money still owed when it was erased. */
+  owedCents: number;
+  /** The photo it had, to be deleted. */
+  avatarUrl: string | null;
 }
 
 export interface NewUser {
@@ -58,6 +73,7 @@ export class UsersRepository {
       terms_version: user.consent?.terms_version ?? null,
       privacy_version: user.consent?.privacy_version ?? null,
       consent_at: user.consent ? this.clock().toISOString() : null,
+      erased_at: null,
     };
     try {
       await this.store.write((trx) =>
@@ -135,6 +151,63 @@ export class UsersRepository {
     );
     if (!row) throw notFound("Usuario no encontrado");
     return row;
+  }
+
+  /**
+   * Erases a player: their name, e-mail, phone, photo and sessions go at once. Their games and
+   * ledger rows, and any prize money still owed, move to a new row under an anonymous id, so
+   * that the accounts still balance and the organiser still sees the debt. The old row is
+   * deleted, which every instance hears of (see SessionCache); nothing links the two ids.
+   */
+  async erase(id: string, options: { playersOnly?: boolean } = {}): Promise<ErasedAccount> {
+    const now = this.clock().toISOString();
+    const anonymousId = newId();
+    return this.store
+      .write(async (trx) => {
+        const user = await trx
+          .selectFrom("users")
+          .selectAll()
+          .where("id", "=", id)
+          .where("erased_at", "is", null)
+          .$if(this.store.engine === "postgres", (query) => query.forUpdate())
+          .executeTakeFirst();
+        if (!user) throw notFound("Jugador no encontrado");
+        // Checked on the locked row, so that a role given meanwhile is not walked past.
+        if (options.playersOnly && user.is_organiser === 1) {
+          throw new AppError(403, ORGANISER_ERASE);
+        }
+        await trx
+          .insertInto("users")
+          .values({
+            id: anonymousId,
+            name: ERASED_NAME,
+            email: `${anonymousId}@cuenta-eliminada.invalid`,
+            phone_number: "",
+            // No password hashes to this: the row can never be signed in to.
+            password_hash: "",
+            balance_cents: user.balance_cents,
+            total_wins: user.total_wins,
+            is_active: 0,
+            created_at: user.created_at,
+            erased_at: now,
+          })
+          .execute();
+        await trx
+          .updateTable("games")
+          .set({ user_id: anonymousId })
+          .where("user_id", "=", id)
+          .execute();
+        await trx
+          .updateTable("ledger")
+          .set({ user_id: anonymousId })
+          .where("user_id", "=", id)
+          .execute();
+        await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
+        await trx.deleteFrom("scan_answers").where("user_id", "=", id).execute();
+        await trx.deleteFrom("users").where("id", "=", id).execute();
+        return { anonymousId, owedCents: user.balance_cents, avatarUrl: user.avatar_url };
+      })
+      .finally(() => this.sessions?.forgetUser(id));
   }
 
   /** Records that the player accepted these versions of the terms and the privacy policy. */

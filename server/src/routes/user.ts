@@ -4,6 +4,7 @@ import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
 import { AVATAR_MAX_BYTES } from "../services/avatars.js";
+import { erasedAnswer, erasedJson, eraseAccount } from "../services/erasure.js";
 
 /**
  * The one file part "avatar", whole. toBuffer() stops at the size limit and throws, so a 6 MB
@@ -46,6 +47,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const updated = await app.avatars.set(user.id, bytes);
       return app.repos.users.toJson(updated);
     },
+  );
+
+  // The player's own erasure: the app has told them what goes and what stays, and what is owed.
+  app.delete(
+    "/user/account",
+    { preHandler: app.authenticate, schema: { response: { 200: erasedJson } } },
+    async (request) =>
+      erasedAnswer(await eraseAccount(app.repos.users, app.avatars, currentUser(request).id)),
   );
 
   app.delete(

@@ -209,6 +209,11 @@ export class AvatarStore {
     return user;
   }
 
+  /** Deletes the picture of an erased account, which no record names any more. */
+  forget(url: string | null): Promise<void> {
+    return this.discard(url);
+  }
+
   /**
    * Deletes the pictures that no record names (a crash between storing one and naming it, a
    * deletion that failed) and the partial files of writes a crash cut short, once each is old

@@ -45,6 +45,15 @@ export class PlayersDeskProvider extends Desk {
     });
   }
 
+  erase(id: string): Promise<{ anonymousId: string; owed: number }> {
+    return this._act(async () => {
+      const erased = await this.api.erasePlayer(id);
+      this._files.delete(id);
+      this._results = this._results.filter((player) => player.id !== id);
+      return erased;
+    });
+  }
+
   act(id: string, action: PlayerAction): Promise<PlayerFile> {
     return this._act(async () => {
       const file = await this.api.playerAction(id, action);

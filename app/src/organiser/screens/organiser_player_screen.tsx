@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import { lazy, useState } from "react";
 
-import { useDialogs } from "../../platform/navigator_view";
+import { useDialogs, useNavigator } from "../../platform/navigator_view";
 import { notices } from "../../platform/notices";
 import { useAfterFirstFrame, useMounted } from "../../platform/use_mounted";
 import { AppColors } from "../../utils/colors";
@@ -19,6 +19,9 @@ import { PlayerGames } from "../widgets/player_games";
 const ConfirmDialog = lazy(() => import("../../widgets/confirm_dialog"));
 
 const money = AppFormatters.formatCurrency;
+
+/** An account already erased: its row keeps the ledger, under a name and address of no one. */
+const erasedAccount = (file: PlayerFile) => file.email.endsWith("@cuenta-eliminada.invalid");
 
 const ACTIONS: Record<PlayerAction, { ask: string; text: string; done: string }> = {
   "sessions-revoke": {
@@ -42,6 +45,7 @@ const ACTIONS: Record<PlayerAction, { ask: string; text: string; done: string }>
 export function OrganiserPlayerScreen({ userId }: { userId: string }) {
   const desk = usePlayersDesk();
   const dialogs = useDialogs();
+  const navigator = useNavigator();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   useAfterFirstFrame(() => void desk.open(userId));
@@ -65,6 +69,43 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
     try {
       await desk.act(userId, action);
       if (mounted()) notices.show({ message: words.done, background: AppColors.green });
+    } catch (failure) {
+      if (mounted())
+        notices.show({ message: (failure as Error).message, background: AppColors.red });
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const erase = async (player: PlayerFile) => {
+    const owed =
+      player.balance > 0
+        ? ` Se le deben ${money(player.balance)} en premios: ` +
+          "págaselos antes, que sin su teléfono ya no se podrá."
+        : "";
+    const yes = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="¿Eliminar la cuenta?"
+        text={
+          "Comprueba antes que quien lo pide es el jugador. Se borran ya su nombre, email, " +
+          "teléfono, foto y sesiones; sus partidas y movimientos se quedan bajo un id anónimo." +
+          owed
+        }
+        confirm="Eliminar cuenta"
+        confirmColour={AppColors.red}
+        onAnswer={close}
+      />
+    ));
+    if (!yes || !mounted()) return;
+    setBusy(true);
+    try {
+      const erased = await desk.erase(player.id);
+      if (!mounted()) return;
+      notices.show({
+        message: `Cuenta eliminada; sus cuentas siguen bajo el id anónimo ${erased.anonymousId}`,
+        background: AppColors.green,
+      });
+      navigator.replaceNamed("/organiser/player", erased.anonymousId);
     } catch (failure) {
       if (mounted())
         notices.show({ message: (failure as Error).message, background: AppColors.red });
@@ -138,6 +179,11 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
         ) : (
           <Button variant="outlined" disabled={busy} onClick={() => void act("enable")}>
             Activar cuenta
+          </Button>
+        )}
+        {!file.isOrganiser && !erasedAccount(file) && (
+          <Button variant="outlined" color="error" disabled={busy} onClick={() => void erase(file)}>
+            Eliminar cuenta
           </Button>
         )}
       </div>

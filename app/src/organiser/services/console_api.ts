@@ -165,6 +165,16 @@ export class ConsoleApi {
     return readPlayerFile(await this.json("POST", `/players/${encodeURIComponent(id)}/${action}`));
   }
 
+  /** Erases a player's account at their request; what they owed stays under the id it gives. */
+  async erasePlayer(id: string): Promise<{ anonymousId: string; owed: number }> {
+    const answer = await this.json("POST", `/players/${encodeURIComponent(id)}/erase`);
+    const { anonymous_id: anonymousId, owed } = answer as { anonymous_id: unknown; owed: unknown };
+    if (typeof anonymousId !== "string" || typeof owed !== "number") {
+      throw new Error("La respuesta del servidor no tiene la forma esperada");
+    }
+    return { anonymousId, owed };
+  }
+
   async pendingPayouts(): Promise<PendingPayout[]> {
     return list(await this.json("GET", "/payouts"), "pagos", readPendingPayout);
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { conflict, notFound } from "../../errors.js";
 import { currentUser } from "../../plugins/context.js";
 import * as s from "../../schemas.js";
+import { erasedAnswer, erasedJson, eraseAccount } from "../../services/erasure.js";
 import { byId } from "./hunts.js";
 
 interface ById {
@@ -52,6 +53,21 @@ export default async function organiserPlayerRoutes(app: FastifyInstance): Promi
     await app.repos.users.setActive(request.params.id, true, guard(request));
     return file(request.params.id);
   });
+
+  // For a player who asks in person, once the desk has checked who they are.
+  app.post<ById>(
+    "/players/:id/erase",
+    { schema: { params: byId, response: { 200: erasedJson } } },
+    async (request) => {
+      if (request.params.id === currentUser(request).id) {
+        throw conflict("Tu propia cuenta se elimina desde tu perfil");
+      }
+      const erased = await eraseAccount(app.repos.users, app.avatars, request.params.id, {
+        playersOnly: true,
+      });
+      return erasedAnswer(erased);
+    },
+  );
 
   app.post<ById>("/players/:id/sessions-revoke", { schema: { params: byId } }, async (request) => {
     const user = await app.repos.users.findById(request.params.id);
