@@ -14,8 +14,19 @@ test.describe("what the login screen loads later", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect(signIn.locator(".MuiTouchRipple-rippleVisible")).toHaveCount(1);
+    // The leaving ripple lasts a fraction of a second, shorter than a loaded machine may take
+    // to look: the page notes that it came.
+    await signIn.evaluate((button) => {
+      const seen = window as unknown as { rippleLeft?: boolean };
+      seen.rippleLeft = false;
+      new MutationObserver(() => {
+        if (button.querySelector(".MuiTouchRipple-childLeaving")) seen.rippleLeft = true;
+      }).observe(button, { subtree: true, childList: true, attributeFilter: ["class"] });
+    });
     await page.mouse.up();
-    await expect(signIn.locator(".MuiTouchRipple-childLeaving")).toHaveCount(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { rippleLeft?: boolean }).rippleLeft))
+      .toBe(true);
 
     // The form's messages are up now; the keyboard reaches "Regístrate" from the password.
     const signUp = page.getByRole("button", { name: "Regístrate" });

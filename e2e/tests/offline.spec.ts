@@ -221,14 +221,21 @@ test.describe("a tap during a drop", () => {
   }, info) => {
     const page = await cameraPage(NO_CODE, { blockServiceWorkers: true });
     let refused = false;
-    await page.route(/\/assets\/hunt_details_screen-[^/]*\.js$/, (route) => {
-      if (refused) return route.continue();
-      refused = true;
-      return route.abort("connectionreset");
+    // A retry is held until the test has seen the notice, which it would otherwise replace.
+    let noticed = () => {};
+    const seen = new Promise<void>((resolve) => (noticed = resolve));
+    await page.route(/\/assets\/hunt_details_screen-[^/]*\.js$/, async (route) => {
+      if (!refused) {
+        refused = true;
+        return route.abort("connectionreset");
+      }
+      await seen;
+      return route.continue();
     });
     await register(page, { name: "Pau Serra", email: freshEmail() });
     await page.getByText(RUNNING_HUNT).first().click();
     await expect(page.getByText(OFFLINE)).toBeVisible();
+    noticed();
     const buy = page.getByRole("button", { name: /^Comprar Partida/ });
     const stuck = page.getByText("No se ha podido cargar. Vuelve a abrir la aplicación.");
     // A retry that works draws the screen; one that cannot leads to the offer to start again.
