@@ -11,8 +11,8 @@ import * as organisers from "./migrations/007_organisers.js";
 import * as sessionWatch from "./migrations/008_session_watch.js";
 import * as answerOrder from "./migrations/009_answer_order.js";
 import * as consent from "./migrations/010_consent.js";
-import * as erasedAccounts from "./migrations/012_erased_accounts.js";
 import * as refundRequests from "./migrations/011_refund_requests.js";
+import * as erasedAccounts from "./migrations/012_erased_accounts.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 

@@ -4,7 +4,7 @@ import { AppError } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import * as s from "../schemas.js";
 import { AVATAR_MAX_BYTES } from "../services/avatars.js";
-import { erasedAnswer, erasedJson, eraseAccount } from "../services/erasure.js";
+import { eraseAccount, erasedAnswer, erasedJson } from "../services/erasure.js";
 
 /**
  * The one file part "avatar", whole. toBuffer() stops at the size limit and throws, so a 6 MB

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { conflict, notFound } from "../../errors.js";
 import { currentUser } from "../../plugins/context.js";
 import * as s from "../../schemas.js";
-import { erasedAnswer, erasedJson, eraseAccount } from "../../services/erasure.js";
+import { eraseAccount, erasedAnswer, erasedJson } from "../../services/erasure.js";
 import { byId } from "./hunts.js";
 
 interface ById {
