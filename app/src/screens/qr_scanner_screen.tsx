@@ -112,22 +112,7 @@ export function QRScannerScreen({ huntId, gameId }: { huntId: string; gameId: st
         onDetect={(detection) => void _onDetect(detection)}
         busy={isBlocked}
       >
-        <ScannerOverlayCanvas />
-        <div
-          css={{
-            position: "absolute",
-            left: 24,
-            right: 24,
-            bottom: "calc(48px + env(safe-area-inset-bottom))",
-            padding: 16,
-            borderRadius: 12,
-            backgroundColor: "rgba(0, 0, 0, 0.6)",
-            color: AppColors.white,
-            textAlign: "center",
-          }}
-        >
-          Coloca el código QR dentro del marco
-        </div>
+        <ScannerOverlayCanvas instruction="Coloca el código QR dentro del marco" />
         {isProcessing && (
           <div
             css={{

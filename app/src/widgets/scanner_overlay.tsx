@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 
 import { AppColors } from "../utils/colors";
 
@@ -9,13 +9,16 @@ export interface OverlayGeometry {
 }
 
 const MARK = 30;
+// Kept clear above and below the window where the height, not the width, sets its size.
+const EDGE = 8;
 
 /**
- * The scan window: a square of 0.7 × the width, centred; its dimmed surround; and two marks
- * at each corner of the square, running along its edges.
+ * The scan window: a square of 0.7 × the width, centred, and never taller than the area (a
+ * phone on its side); its dimmed surround; and two marks at each corner of the square,
+ * running along its edges.
  */
 export function scannerOverlayGeometry(width: number, height: number): OverlayGeometry {
-  const side = 0.7 * width;
+  const side = Math.max(0, Math.min(0.7 * width, height - 2 * EDGE));
   const left = width / 2 - side / 2;
   const top = height / 2 - side / 2;
   const right = left + side;
@@ -57,13 +60,39 @@ export const ScannerOverlay = {
   },
 };
 
-/** Paints the overlay over the whole of its parent, again whenever that changes size. */
-export function ScannerOverlayCanvas() {
+/** Room the instruction needs under the window, with the notices that show at the bottom. */
+const ROOM_BELOW = 200;
+const GAP = 24;
+
+export type InstructionPlace =
+  { beside: false; top: number } | { beside: true; left: number; centre: number };
+
+/**
+ * Where the instruction goes: under the window, clear of the notices at the bottom; or, when
+ * the window fills the height (a phone on its side), in the room to its right.
+ */
+export function instructionPlace(width: number, height: number): InstructionPlace {
+  const { window } = scannerOverlayGeometry(width, height);
+  const below = height - (window.top + window.side);
+  const right = window.left + window.side;
+  if (below < ROOM_BELOW && width - right >= 2 * GAP + 96) {
+    return { beside: true, left: right + GAP, centre: window.top + window.side / 2 };
+  }
+  return { beside: false, top: window.top + window.side + GAP };
+}
+
+/**
+ * Paints the overlay over the whole of its parent, again whenever that changes size, with the
+ * instruction placed beside its window.
+ */
+export function ScannerOverlayCanvas({ instruction }: { instruction: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const [place, setPlace] = useState<InstructionPlace | null>(null);
   useEffect(() => {
     const canvas = ref.current!;
     const draw = () => {
       const { width, height } = canvas.getBoundingClientRect();
+      setPlace(instructionPlace(width, height));
       const ratio = globalThis.devicePixelRatio || 1;
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
@@ -78,10 +107,36 @@ export function ScannerOverlayCanvas() {
     return () => observer.disconnect();
   }, []);
   return (
-    <canvas
-      ref={ref}
-      aria-hidden
-      css={{ position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none" }}
-    />
+    <>
+      <canvas
+        ref={ref}
+        aria-hidden
+        css={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          pointerEvents: "none",
+        }}
+      />
+      <div
+        css={{
+          position: "absolute",
+          padding: 16,
+          borderRadius: 12,
+          backgroundColor: "rgba(0, 0, 0, 0.6)",
+          color: AppColors.white,
+          textAlign: "center",
+          // Until the area is measured: where it goes on a phone held upright.
+          ...(place === null
+            ? { left: GAP, right: GAP, bottom: "calc(48px + env(safe-area-inset-bottom))" }
+            : place.beside
+              ? { left: place.left, right: GAP, top: place.centre, transform: "translateY(-50%)" }
+              : { left: GAP, right: GAP, top: place.top }),
+        }}
+      >
+        {instruction}
+      </div>
+    </>
   );
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson } from "../../src/utils/json";
 import { shortCode, statusLabel } from "../../src/widgets/game_summary";
 import { prizeAmount, scanOutcome } from "../../src/widgets/scan_outcome";
-import { scannerOverlayGeometry } from "../../src/widgets/scanner_overlay";
+import { instructionPlace, scannerOverlayGeometry } from "../../src/widgets/scanner_overlay";
 
 const result = (text: string) => parseJson(text) as JsonObject;
 
@@ -30,6 +30,25 @@ describe("the scanner overlay", () => {
       side: 280,
       radius: 16,
     });
+  });
+});
+
+describe("the scanner overlay on a phone turned on its side", () => {
+  it("keeps the window inside an area wider than tall, 8 clear above and below", () => {
+    // 844 × 390, less the title bar.
+    expect(scannerOverlayGeometry(844, 326).window).toEqual({
+      left: 267,
+      top: 8,
+      side: 310,
+      radius: 16,
+    });
+  });
+
+  it.each([
+    ["upright, under the window", 390, 788, { beside: false, top: 554.5 }],
+    ["on its side, to the window's right", 844, 326, { beside: true, left: 601, centre: 163 }],
+  ])("puts the instruction %s", (_, width, height, place) => {
+    expect(instructionPlace(width, height)).toEqual(place);
   });
 });
 
