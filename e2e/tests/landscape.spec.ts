@@ -165,6 +165,19 @@ test.describe("a phone turned on its side (844 × 390)", () => {
     expectOnScreen("the game scanner's instruction", await box(instruction));
     expectApart("the instruction and the frame", await box(instruction), frame);
 
+    // A code read in a game: its outcome dialog.
+    const another = await playerWithGame(request);
+    const reading = await cameraPage((await runningCode(request, "plain", 4)).code);
+    await reading.setViewportSize(TURNED);
+    await login(reading, another.email, another.password);
+    await reading.getByRole("tab", { name: "Mis Partidas" }).click();
+    await reading.getByText(RUNNING_HUNT).click();
+    await reading.getByRole("button", { name: "Escanear QR" }).click();
+    const dialog = reading.getByRole("dialog");
+    await expect(dialog.getByText("QR Escaneado")).toBeVisible({ timeout: 20_000 });
+    await fits(reading, info, "game-outcome");
+    expectOnScreen("the outcome dialog", await box(dialog));
+
     const page = await cameraPage(plain.code);
     await page.setViewportSize(TURNED);
     await register(page, { name: "Joan Pla", email: freshEmail() });
