@@ -106,12 +106,35 @@ describe("velmora organiser", () => {
       passwordHash: "x",
     });
     expect(await run("organiser", "add", "OLGA@example.es")).toBe(0);
-    expect(out.join("\n")).toContain("Olga (olga@example.es) ya es organizador");
+    expect(out.join("\n")).toContain("Olga (olga@example.es) ahora es organizador");
     expect(await run("organiser", "list")).toBe(0);
     expect(out).toEqual(["olga@example.es  Olga"]);
     expect(await run("organiser", "remove", "olga@example.es")).toBe(0);
     expect(await run("organiser", "list")).toBe(0);
     expect(out.join("\n")).toContain("No hay organizadores");
+  });
+
+  it("says whether the account has just been made an organiser or already was one", async () => {
+    await using s = await session();
+    await s.repos.users.create({
+      name: "Olga",
+      email: "olga@example.es",
+      phoneNumber: "611222333",
+      passwordHash: "x",
+    });
+    const said = async (...args: string[]) => {
+      expect(await run("organiser", ...args)).toBe(0);
+      return out.join("\n");
+    };
+    expect(await said("add", "olga@example.es")).toMatch(
+      /^Olga \(olga@example.es\) ahora es organizador/,
+    );
+    const again = await said("add", "olga@example.es");
+    expect(again).toMatch(/^Olga \(olga@example.es\) ya era organizador/);
+    expect(again).not.toContain("ahora es");
+    expect(await said("remove", "olga@example.es")).toContain("ya no es organizador");
+    expect(await said("remove", "olga@example.es")).toContain("no era organizador");
+    expect(await said("add", "olga@example.es")).toContain("ahora es organizador");
   });
 
   it("disables, signs out and enables an organiser, which the console leaves to it", async () => {

@@ -12,10 +12,12 @@ function emailArg(args: string[], command: string): string {
 export async function organiserAdd(args: string[]): Promise<void> {
   const email = emailArg(args, "add");
   await withStore(async ({ repos }) => {
-    const user = await repos.organisers.set(email, true);
+    const { user, changed } = await repos.organisers.set(email, true);
     console.log(
-      `${user.name} (${user.email}) ya es organizador: entra en la consola, en /organiser, ` +
-        "con su cuenta.",
+      changed
+        ? `${user.name} (${user.email}) ahora es organizador: entra en la consola, en ` +
+            "/organiser, con su cuenta."
+        : `${user.name} (${user.email}) ya era organizador; no ha cambiado nada.`,
     );
   });
 }
@@ -23,8 +25,12 @@ export async function organiserAdd(args: string[]): Promise<void> {
 export async function organiserRemove(args: string[]): Promise<void> {
   const email = emailArg(args, "remove");
   await withStore(async ({ repos }) => {
-    const user = await repos.organisers.set(email, false);
-    console.log(`${user.name} (${user.email}) ya no es organizador; su cuenta de jugador sigue.`);
+    const { user, changed } = await repos.organisers.set(email, false);
+    console.log(
+      changed
+        ? `${user.name} (${user.email}) ya no es organizador; su cuenta de jugador sigue.`
+        : `${user.name} (${user.email}) no era organizador; no ha cambiado nada.`,
+    );
   });
 }
 

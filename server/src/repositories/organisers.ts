@@ -28,25 +28,37 @@ export class OrganisersRepository {
   constructor(private readonly store: Store) {}
 
   /**
-   * Gives or takes the role of the account with that e-mail. On PostgreSQL every instance is
-   * told, as of a session ended, so that a live feed open on any of them ends at once (SQLite's
-   * count of changes to players moves with any update).
+   * Gives or takes the role of the account with that e-mail, and tells whether it changed: only
+   * the update that moved the mark counts as a change, so two at once never both say so. On
+   * PostgreSQL every instance is told, as of a session ended, so that a live feed open on any of
+   * them ends at once (SQLite's count of changes to players moves with any update).
    */
-  async set(email: string, organiser: boolean): Promise<UserRow> {
-    const user = await this.store.write(async (trx) => {
+  async set(email: string, organiser: boolean): Promise<{ user: UserRow; changed: boolean }> {
+    const address = email.trim().toLowerCase();
+    const mark = organiser ? 1 : 0;
+    const found = await this.store.write(async (trx) => {
       const row = await trx
         .updateTable("users")
-        .set({ is_organiser: organiser ? 1 : 0 })
-        .where("email", "=", email.trim().toLowerCase())
+        .set({ is_organiser: mark })
+        .where("email", "=", address)
+        .where("is_organiser", "!=", mark)
         .returningAll()
         .executeTakeFirst();
-      if (row && this.store.engine === "postgres") {
-        await sql`SELECT pg_notify('velmora_sessions', ${row.id})`.execute(trx);
+      if (row) {
+        if (this.store.engine === "postgres") {
+          await sql`SELECT pg_notify('velmora_sessions', ${row.id})`.execute(trx);
+        }
+        return { user: row, changed: true };
       }
-      return row;
+      const same = await trx
+        .selectFrom("users")
+        .selectAll()
+        .where("email", "=", address)
+        .executeTakeFirst();
+      return same && { user: same, changed: false };
     });
-    if (!user) throw notFound(`No hay ninguna cuenta con el email ${email.trim()}`);
-    return user;
+    if (!found) throw notFound(`No hay ninguna cuenta con el email ${email.trim()}`);
+    return found;
   }
 
   list(): Promise<UserRow[]> {
