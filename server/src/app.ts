@@ -21,7 +21,7 @@ import { LogOutput } from "./log_output.js";
 import { registerAuth } from "./plugins/auth.js";
 import { registerDrain } from "./plugins/drain.js";
 import { frameworkError, registerErrorHandler } from "./plugins/error_handler.js";
-import { registerRequestLog } from "./plugins/request_log.js";
+import { loggedPath, registerRequestLog } from "./plugins/request_log.js";
 import { registerSecurityHeaders } from "./plugins/security_headers.js";
 import { registerWeb } from "./plugins/web.js";
 import { createRepositories } from "./repositories/index.js";
@@ -80,6 +80,8 @@ export interface AppOptions {
   liveHeartbeatMs?: number;
   /** The terms and the privacy policy; the shipped samples when not given. */
   legal?: LegalTexts;
+  /** The origin the printed cards point at; without it they hold the bare code. */
+  publicUrl?: string | null;
 }
 
 // JSON bodies here are a few short texts; avatars go through multipart with their own limit.
@@ -101,7 +103,7 @@ export function loggerOptions(stream?: NodeJS.WritableStream, level: LogLevel = 
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
-        url: request.url.split("?")[0],
+        url: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -239,6 +241,7 @@ async function assemble(
     return PAYMENT_PROVIDERS.includes(name) ? paymentProvider(name) : undefined;
   });
   app.decorate("zone", options.zone ?? DEFAULT_ZONE);
+  app.decorate("publicUrl", options.publicUrl ?? null);
   app.decorate("legal", options.legal ?? readLegalTexts());
   // One SQLite file means one machine, where a folder will do; instances that share a
   // PostgreSQL database may sit on different machines, so the pictures go in the database.

@@ -108,6 +108,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** The Markdown files of the terms and the privacy policy that players accept. */
   legal: LegalFiles;
+  /** The origin players reach the server at (VELMORA_PUBLIC_URL), without a slash at its end. */
+  publicUrl: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -206,6 +208,33 @@ function payments(env: NodeJS.ProcessEnv): string | null {
   return name;
 }
 
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * The address the cards and any link sent out point at. An origin alone, since each use adds
+ * its own path; plain http only for this machine, as a phone's camera needs https.
+ */
+export function publicUrl(env: NodeJS.ProcessEnv): string | null {
+  const text = (env.VELMORA_PUBLIC_URL ?? "").trim();
+  if (text === "") return null;
+  const wrong = new SettingsError(
+    `VELMORA_PUBLIC_URL debe ser el origen https:// por el que entran los jugadores ` +
+      `(https://caza.example.es), no «${text}»`,
+  );
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw wrong;
+  }
+  const local = url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname);
+  if (url.protocol !== "https:" && !local) throw wrong;
+  if (url.username || url.password || url.search || url.hash || url.pathname !== "/") throw wrong;
+  // "https://host/" and "https://host" alike; the URL parser has lower-cased the host.
+  if (!/^https?:\/\/[^/?#]+\/?$/i.test(text)) throw wrong;
+  return url.origin;
+}
+
 /** The settings from `env`, with the limits as shipped for a machine of `cores` cores. */
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -233,6 +262,7 @@ export function readSettings(
     tls: cert && key ? { cert: resolveUserPath(cert, env), key: resolveUserPath(key, env) } : null,
     trustProxy: trustProxy(env),
     payments: payments(env),
+    publicUrl: publicUrl(env),
     logLevel: logLevel(env),
     legal: {
       terms: resolveUserPath(env.VELMORA_TERMS_FILE || SAMPLE_LEGAL_FILES.terms, env),

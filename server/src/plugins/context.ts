@@ -34,6 +34,8 @@ declare module "fastify" {
     paymentsByName: ProviderByName;
     /** The organiser's time zone. */
     zone: string;
+    /** The origin the printed cards point at (VELMORA_PUBLIC_URL); null prints bare codes. */
+    publicUrl: string | null;
     /** The terms and the privacy policy in force. */
     legal: LegalTexts;
     liveFeed: LiveFeed;

@@ -21,6 +21,15 @@ function enabled(log: FastifyRequest["log"], level: string): boolean {
   return logger.isLevelEnabled?.(level) !== false;
 }
 
+/**
+ * The path as the log writes it: never the query string, where a token pasted by mistake would
+ * land, and never a card's code, which is the rest of a "/c/…" address.
+ */
+export function loggedPath(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  return path.startsWith("/c/") ? "/c/…" : path;
+}
+
 /** Adds `fields` to the request's log line. */
 export function logWith(request: FastifyRequest, fields: Record<string, unknown>): void {
   request.logged = { ...request.logged, ...fields };
@@ -41,7 +50,7 @@ export function registerRequestLog(app: FastifyInstance): void {
   if (enabled(app.log, "debug")) {
     app.addHook("onRequest", async (request) => {
       request.log.debug(
-        { method: request.method, url: request.url.split("?")[0] },
+        { method: request.method, url: loggedPath(request.url) },
         "petición recibida",
       );
     });
@@ -50,7 +59,7 @@ export function registerRequestLog(app: FastifyInstance): void {
     const failure = request.failure;
     const level = failure?.level ?? "info";
     if (!enabled(request.log, level)) return;
-    const path = request.url.split("?")[0];
+    const path = loggedPath(request.url);
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     request.log[level](

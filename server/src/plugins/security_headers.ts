@@ -33,6 +33,9 @@ const HSTS = "max-age=31536000";
 
 const isApi = (url: string) => url === "/api" || url.startsWith("/api/");
 
+/** A card's address, which holds its code: the page it opens is the one thing that sees it. */
+export const isCardPath = (url: string) => url.startsWith("/c/");
+
 /**
  * The headers of an answer about to go out. The API's answers are one player's own and change
  * from one moment to the next; a refusal or a failure (a picture not found, say) must not be
@@ -43,6 +46,10 @@ export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply)
   // Over TLS itself, or behind a trusted balancer that says it took the request over TLS.
   if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
   if (isApi(request.url) || reply.statusCode >= 400) reply.header("Cache-Control", "no-store");
+  // Neither a cache nor the next site visited may keep a card's code.
+  if (isCardPath(request.url)) {
+    reply.header("Referrer-Policy", "no-referrer").header("Cache-Control", "no-store");
+  }
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 
 import fastifyStatic from "@fastify/static";
@@ -84,6 +85,15 @@ export async function registerWeb(
       setHeaders: (reply, path) => reply.header("Cache-Control", cacheControlFor(appDist, path)),
     });
   }
+
+  // A card's address, opened from a phone's camera: the app starts and reads the code from it.
+  // Nothing is scanned here: a GET may come from a link preview or a prefetch, and the scan
+  // needs the player signed in. No-referrer and no-store come with it (security_headers.ts).
+  app.get("/c/:code", async (_request, reply) => {
+    if (!appDist) return notFound(reply);
+    const page = await readFile(join(appDist, "index.html"));
+    return reply.type("text/html; charset=utf-8").send(page);
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const page = request.method === "GET" || request.method === "HEAD";

@@ -8,7 +8,7 @@ import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newCodeSecret, sha256 } from "../ids.js";
 import { euros } from "../money.js";
-import type { CodeKind } from "./hunts.js";
+import { type CodeKind, type HuntStatus, huntStatus } from "./hunts.js";
 
 export interface MintedCode {
   hunt_id: string;
@@ -49,6 +49,17 @@ export class CodesRepository {
     private readonly store: Store,
     private readonly clock: Clock,
   ) {}
+
+  /** The hunt a printed code belongs to, and whether it is running; null for no code of ours. */
+  async huntOf(code: string): Promise<{ hunt_id: string; status: HuntStatus } | null> {
+    const row = await this.store.db
+      .selectFrom("codes as c")
+      .innerJoin("hunts as h", "h.id", "c.hunt_id")
+      .select(["h.id", "h.start_date", "h.end_date", "h.ended_at"])
+      .where("c.code_hash", "=", sha256(code))
+      .executeTakeFirst();
+    return row ? { hunt_id: row.id, status: huntStatus(row, this.clock()) } : null;
+  }
 
   /**
    * Draws fresh secrets for every code of the hunt without storing them, so that the sheet can

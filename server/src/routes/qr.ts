@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 
-import { AppError, tryLater } from "../errors.js";
+import { AppError, notFound, tryLater } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import { logWith } from "../plugins/request_log.js";
 import { scanOutcome, TOO_FAST } from "../repositories/scans.js";
@@ -29,6 +29,32 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
   const inTransaction = app.limitsInDatabase;
   const perGame = app.limits.scansPerSecond;
   const memory = inTransaction ? null : new MemoryScanLimits(app.clock, perGame);
+
+  // Which hunt a card opened from the camera belongs to, so the app knows which game to scan it
+  // into, or to offer one. The code travels in the body, as in a scan, never in an address that
+  // a log or a proxy would keep; it tells no more than a scan would, and is limited like one.
+  app.post<{ Body: { qr_code: string } }>(
+    "/qr/hunt",
+    {
+      preHandler: app.authenticate,
+      config: {
+        rateLimit: {
+          hook: "preHandler",
+          max: perGame * PLAYER_SCANS_PER_GAME,
+          timeWindow: SCAN_WINDOW_MS,
+          keyGenerator: (request) => `qr-hunt:${currentUser(request).id}`,
+          errorResponseBuilder: (_request, context) =>
+            tryLater(429, TOO_FAST, Math.max(1, Math.ceil(context.ttl / 1000))),
+        },
+      },
+      schema: { body: s.body({ qr_code: { type: "string", minLength: 1, maxLength: 512 } }) },
+    },
+    async (request) => {
+      const found = await app.repos.codes.huntOf(request.body.qr_code);
+      if (!found) throw notFound("Este código no es de ninguna cacería");
+      return found;
+    },
+  );
 
   app.post<{ Body: ScanBody }>(
     "/qr/scan",
