@@ -17,7 +17,7 @@ import {
   rows,
   scan,
 } from "./helpers/factories.js";
-import { holdHunt, lockWaits } from "./helpers/locks.js";
+import { anotherClient, holdHunt, lockWaits } from "./helpers/locks.js";
 import { RecordingProvider } from "./helpers/payments.js";
 
 const purchase = (app: Awaited<ReturnType<typeof build>>, headers: object, huntId: string) =>
@@ -235,29 +235,38 @@ describe.runIf(ENGINE === "postgres")("waiting for the hunt's row while it ends"
     expect(await count(app, "ledger")).toBe(0);
   });
 
-  it("answers a purchase let in before the last prize's end as a game in play", async () => {
+  it("answers a purchase let in just before the last prize's end as a game in play", async () => {
     const card = new RecordingProvider();
     const app = await build({ payments: card });
-    const rounds = 5;
-    for (let round = 0; round < rounds; round++) {
-      const hunt = await aHunt(app, { prizeAmountsCents: [2500] });
-      const [winner, late] = await Promise.all([aQuickPlayer(app), aQuickPlayer(app)]);
-      const game = await buy(app, winner, hunt.id);
-      const holder = await holdHunt(app, hunt.id);
-      // The purchase waits for the hunt's row first, then the scan of its last prize behind it.
-      const bought = purchase(app, late.headers, hunt.id);
-      await lockWaits(app, 1, bought);
-      const scanned = scan(app, winner, game, hunt.codes.prize[0]!.code);
-      await lockWaits(app, 2, scanned);
-      await holder.query("ROLLBACK");
-      await holder.end();
+    const hunt = await aHunt(app, { prizeAmountsCents: [2500] });
+    const [winner, late] = await Promise.all([aQuickPlayer(app), aQuickPlayer(app)]);
+    const game = await buy(app, winner, hunt.id);
+    const gate = await anotherClient(app);
+    await gate.query("SELECT pg_advisory_lock(7302)");
+    const holder = await holdHunt(app, hunt.id);
+    // The purchase waits for the hunt's row first, then the scan of its last prize behind it.
+    const bought = purchase(app, late.headers, hunt.id);
+    await lockWaits(app, 1, bought, gate);
+    const scanned = scan(app, winner, game, hunt.codes.prize[0]!.code);
+    await lockWaits(app, 2, scanned, gate);
+    // The other two of the pool's four connections kept busy, and one more statement queued for
+    // them: anything the purchase reads after its commit waits for the scan's to come back.
+    const busy = Array.from({ length: 3 }, () =>
+      sql`SELECT pg_advisory_xact_lock(7302)`.execute(app.store.db),
+    );
+    await lockWaits(app, 4, Promise.all(busy), gate);
+    await holder.query("ROLLBACK");
+    await holder.end();
 
-      expect((await scanned).json()).toMatchObject({ is_prize: true });
-      const response = await bought;
-      expect(response.statusCode).toBe(201);
-      expect(response.json()).toMatchObject({ status: "active", amount_paid: 5 });
-      expect((await myGames(app, late))[0]).toMatchObject({ status: "lost" });
-    }
+    const response = await bought;
+    expect((await scanned).json()).toMatchObject({ is_prize: true });
+    await gate.query("SELECT pg_advisory_unlock(7302)");
+    await Promise.all(busy);
+    await gate.end();
+    // Sold before the end, and said so; lost once the prize ended the hunt.
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toMatchObject({ status: "active", amount_paid: 5 });
+    expect((await myGames(app, late))[0]).toMatchObject({ status: "lost" });
     expect(card.calls).toEqual([]);
   });
 

@@ -28,21 +28,28 @@ export async function holdHunt(app: FastifyInstance, huntId: string) {
 
 /**
  * Resolves once `count` statements of this database wait for a lock, or `work` has settled
- * (it did not wait: the test then fails on its answer).
+ * (it did not wait: the test then fails on its answer). Asked through the app's pool, or
+ * through `via` when the test keeps every connection of the pool busy.
  */
-export async function lockWaits(app: FastifyInstance, count: number, work: Promise<unknown>) {
+export async function lockWaits(
+  app: FastifyInstance,
+  count: number,
+  work: Promise<unknown>,
+  via?: pg.Client,
+) {
   let settled = false;
   void work.then(
     () => (settled = true),
     () => (settled = true),
   );
+  const waiting = async () => {
+    const query = `SELECT pid FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+    if (via) return (await via.query(query)).rows.length;
+    return (await rows(app, sql.raw(query))).length;
+  };
   for (;;) {
-    const waiting = await rows(
-      app,
-      sql`SELECT pid FROM pg_stat_activity
-        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-    );
-    if (waiting.length >= count || settled) return;
+    if ((await waiting()) >= count || settled) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
