@@ -57,7 +57,10 @@ async function expectRefused(served: Served, fixture: Fixture, token: string, ga
   expect(await served.call("GET", "/api/health")).toEqual(UNAVAILABLE);
 }
 
-function expectOneOutageLogged(served: Served) {
+// The server writes its log off its event loop: the line of the end may come a moment after
+// the answer that shows it.
+async function expectOneOutageLogged(served: Served) {
+  await eventually(() => logged(served, ENDED).length > 0);
   expect(logged(served, STARTED)).toHaveLength(1);
   expect(logged(served, STARTED)[0]!.level).toBe(50);
   expect(logged(served, ENDED)).toHaveLength(1);
@@ -127,7 +130,7 @@ describe.runIf(ENGINE === "sqlite")("a SQLite database that fails under the serv
       expect(served.server.child.exitCode).toBeNull();
       await served.login();
       expect((await served.scan(token, gameId, fixture.plainCodes[1]!)).status).toBe(200);
-      expectOneOutageLogged(served);
+      await expectOneOutageLogged(served);
     },
     60_000,
   );
@@ -272,7 +275,7 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL server that goes away under 
     // The scan cut short stored nothing: the same code now counts.
     expect((await served.scan(token, gameId, fixture.plainCodes[0]!)).status).toBe(200);
     await eventually(() => logged(served, ENDED).length === 1);
-    expectOneOutageLogged(served);
+    await expectOneOutageLogged(served);
   }, 60_000);
 
   it("stopped and started again: 503s meanwhile, then service, with no restart", async () => {
@@ -293,6 +296,6 @@ describe.runIf(ENGINE === "postgres")("a PostgreSQL server that goes away under 
     expect(served.server.child.exitCode).toBeNull();
     await served.login();
     expect((await served.scan(token, gameId, fixture.plainCodes[0]!)).status).toBe(200);
-    expectOneOutageLogged(served);
+    await expectOneOutageLogged(served);
   }, 90_000);
 });

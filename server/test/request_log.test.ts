@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 
 import { readSettings } from "../src/config.js";
 import { LogOutput } from "../src/log_output.js";
-import { build, capturedLog } from "./helpers/build.js";
+import { build, capturedLog, testClock } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, scan } from "./helpers/factories.js";
 
 interface Line {
@@ -30,7 +30,8 @@ const requestLines = (lines: string[]) => parsed(lines).filter((line) => line.ur
 describe("the request log", () => {
   it("writes one line per request, with the player and each scan's outcome, and no secret", async () => {
     const { lines, logger } = capturedLog();
-    const app = await build({ logger, limits: { scansPerSecond: 4 } });
+    // The limit's second stays put however long the scans take to commit.
+    const app = await build({ logger, clock: testClock(), limits: { scansPerSecond: 4 } });
     const hunt = await aHunt(app, {
       prizeAmountsCents: [2500],
       clueCodes: ["Junto a la fuente"],
