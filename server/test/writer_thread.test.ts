@@ -1,16 +1,20 @@
 // SQLite's writes run on a thread of their own: what crosses between the two threads arrives
 // as it left, and the main thread goes on answering while a write runs.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 import type { SqliteStore } from "../src/db/sqlite.js";
 import { isUnavailable } from "../src/db/unavailable.js";
 import { AppError } from "../src/errors.js";
-import { exitWhenTold, refuseAfterWriting, storeUser } from "./fixtures/procedures.js";
+import {
+  exitWhenTold,
+  holdUntilTold,
+  refuseAfterWriting,
+  storeUser,
+} from "./fixtures/procedures.js";
 import { build, capturedLog } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
 import { aPlayer, aRegistration } from "./helpers/factories.js";
@@ -28,24 +32,21 @@ const user = (id: string) => ({
 describe.runIf(ENGINE === "sqlite")("the SQLite writer thread", () => {
   it("answers a read while a long write runs, and the write still commits", async () => {
     const app = await build();
+    const dir = mkdtempSync(join(tmpdir(), "velmora-hold-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const files = { started: join(dir, "started"), signal: join(dir, "signal"), id: "larga" };
     let committed = false;
-    // Some seconds of work inside SQLite itself, in one statement of a write.
-    const writing = app.store
-      .write(async (trx) => {
-        await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000000)
-          SELECT COUNT(*) FROM n`.execute(trx);
-        await trx.insertInto("users").values(user("larga")).execute();
-      })
-      .then(() => {
-        committed = true;
-      });
-    // Long enough for the statement to have started on the other thread.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The writer thread is held inside the write until the test lets it go.
+    const writing = app.store.call(holdUntilTold, files).then(() => {
+      committed = true;
+    });
+    await eventually(() => existsSync(files.started));
 
     const read = await app.inject({ url: "/api/hunts/active" });
 
     expect(read.statusCode).toBe(200);
     expect(committed).toBe(false);
+    writeFileSync(files.signal, "");
     await writing;
     const stored = await app.store.db.selectFrom("users").select("id").execute();
     expect(stored).toEqual([{ id: "larga" }]);
