@@ -335,7 +335,7 @@ type Counting = [
   at: string,
 ];
 
-// A counter counted on by a scan, in one statement with the check that its session still
+// One of a scan's counters counted on, in one statement with the check that its session still
 // counts: a session ended, expired or disabled counts nothing and returns no row.
 function counting(db: Kysely<Schema>, ...[key, now, fresh, userId, sessionHash, at]: Counting) {
   return db
