@@ -14,6 +14,7 @@ const screens = {
   gameDetail: retryingImport(() => import("./screens/game_detail_screen")),
   legal: retryingImport(() => import("./screens/legal_screen")),
   consent: retryingImport(() => import("./screens/consent_screen")),
+  card: retryingImport(() => import("./screens/card_screen")),
 };
 
 const LoginScreen = lazyComponent(screens.login, (m) => m.LoginScreen);
@@ -25,6 +26,7 @@ const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScree
 const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
 const LegalScreen = lazyComponent(screens.legal, (m) => m.LegalScreen);
 const ConsentScreen = lazyComponent(screens.consent, (m) => m.ConsentScreen);
+const CardScreen = lazyComponent(screens.card, (m) => m.CardScreen);
 
 // The organiser's console: one chunk, reached from here alone, that no player's page asks for.
 const OrganiserRoute = retryingLazy(() => import("./organiser/routes"));
@@ -56,6 +58,24 @@ function gameIds(argument: unknown): { huntId: string; gameId: string } | null {
   return huntId !== undefined && gameId !== undefined ? { huntId, gameId } : null;
 }
 
+/** A hunt's page, opened from the home list (its id) or for a card (the id and the code). */
+function huntPage(argument: unknown): { huntId: string; card?: string } | null {
+  if (typeof argument === "string") return { huntId: argument };
+  if (!isTextMap(argument)) return null;
+  const { huntId, card } = argument;
+  return huntId !== undefined && card !== undefined ? { huntId, card } : null;
+}
+
+/** A card's code, alone or with the game just bought to scan it into. */
+function cardPage(
+  argument: unknown,
+): { code: string; game?: { id: string; huntId: string } } | null {
+  if (typeof argument === "string") return { code: argument };
+  const ids = gameIds(argument);
+  const code = isTextMap(argument) ? argument.code : undefined;
+  return ids && code !== undefined ? { code, game: { id: ids.gameId, huntId: ids.huntId } } : null;
+}
+
 /** The named routes, then the generated ones, each checking its argument's form. */
 export function buildRoute(name: string, argument: unknown): PageSpec | null {
   const page = (element: PageSpec["element"]): PageSpec => ({ name, url: name, element });
@@ -68,8 +88,14 @@ export function buildRoute(name: string, argument: unknown): PageSpec | null {
       return page(<HomeScreen />);
     case "/profile":
       return page(<ProfileScreen />);
-    case "/hunt-details":
-      return typeof argument === "string" ? page(<HuntDetailsScreen huntId={argument} />) : null;
+    case "/hunt-details": {
+      const hunt = huntPage(argument);
+      return hunt ? page(<HuntDetailsScreen huntId={hunt.huntId} card={hunt.card} />) : null;
+    }
+    case "/card": {
+      const card = cardPage(argument);
+      return card ? page(<CardScreen code={card.code} game={card.game} />) : null;
+    }
     case "/qr-scanner": {
       const ids = gameIds(argument);
       return ids ? page(<QRScannerScreen huntId={ids.huntId} gameId={ids.gameId} />) : null;

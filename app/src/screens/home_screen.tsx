@@ -9,6 +9,7 @@ import Tabs from "@mui/material/Tabs";
 import { useState } from "react";
 
 import { useNavigator } from "../platform/navigator_view";
+import { takeOpenedCard } from "../platform/opened_card";
 import { useAfterFirstFrame } from "../platform/use_mounted";
 import { useAuth, useHunts } from "../providers/app_states";
 import { AppColors } from "../utils/colors";
@@ -30,6 +31,10 @@ export function HomeScreen() {
   useAfterFirstFrame(() => {
     void hunts.loadActiveHunts();
     void hunts.loadMyGames();
+    // The app was opened from a card's address: home is where a signed-in player arrives,
+    // from the splash, the login or the registration, and the card is scanned from here.
+    const card = takeOpenedCard();
+    if (card !== null) navigator.pushNamed("/card", card);
   });
 
   return (

@@ -25,7 +25,11 @@ import { StatCard } from "../widgets/stat_card";
 
 const ConfirmDialog = retryingLazy(() => import("../widgets/confirm_dialog"));
 
-export function HuntDetailsScreen({ huntId }: { huntId: string }) {
+/**
+ * `card`: the code of a card opened from its address, for which this game is bought; after the
+ * purchase it is scanned into the new game rather than the camera opened.
+ */
+export function HuntDetailsScreen({ huntId, card }: { huntId: string; card?: string }) {
   const hunts = useHunts();
   const auth = useAuth({ watch: false });
   const navigator = useNavigator();
@@ -54,7 +58,9 @@ export function HuntDetailsScreen({ huntId }: { huntId: string }) {
       if (!mounted()) return;
       notices.show({ message: "¡Partida comprada con éxito!", background: AppColors.green });
       const game = hunts.myGames.at(-1);
-      if (game) navigator.pushNamed("/qr-scanner", { huntId, gameId: game.id });
+      if (game && card !== undefined) {
+        navigator.pushNamed("/card", { code: card, huntId, gameId: game.id });
+      } else if (game) navigator.pushNamed("/qr-scanner", { huntId, gameId: game.id });
     } else {
       notices.show({
         message: hunts.error ?? "Error al comprar partida",

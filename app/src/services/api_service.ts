@@ -3,6 +3,7 @@ import type { HuntModel } from "../models/hunt_model";
 import { UserModel } from "../models/user_model";
 import { retryingImport } from "../platform/lazy_load";
 import { AppException, errorText } from "../utils/app_exception";
+import { scannedCode } from "../utils/card_code";
 import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
 import type { HttpAnswer } from "./http";
@@ -11,6 +12,12 @@ import { ScanKeys } from "./scan_keys";
 
 /** The JSON object the scan endpoint answers with, handed to the screens as it is. */
 export type ScanResult = JsonObject;
+
+/** The hunt of a card opened from its address: "upcoming", "active" or "finished". */
+export interface CardHunt {
+  huntId: string;
+  status: string;
+}
 
 /**
  * The one backend client. It holds the session's bearer token and makes every request;
@@ -144,7 +151,9 @@ export class ApiService {
     });
   }
 
-  scanQRCode(gameId: string, huntId: string, qrCode: string): Promise<ScanResult> {
+  scanQRCode(gameId: string, huntId: string, decoded: string): Promise<ScanResult> {
+    // A card's address and its bare code are one code.
+    const qrCode = scannedCode(decoded);
     return guarded(async () => {
       // A send that throws here got no answer at all: its key stays for the next one.
       const answer = await this._send(
@@ -157,6 +166,21 @@ export class ApiService {
       if (answer.status === 403) this.onConsentRequired?.();
       if (answer.status !== 200) throw new AppException("Código QR inválido o ya escaneado");
       return object(parseJson(answer.body));
+    });
+  }
+
+  /** Which hunt a card's code belongs to, and its state; nothing is scanned. */
+  huntOfCard(code: string): Promise<CardHunt> {
+    return guarded(async () => {
+      const answer = await this._post("/qr/hunt", { qr_code: scannedCode(code) });
+      if (answer.status !== 200) throw new AppException(refusal(answer.body));
+      const body = object(parseJson(answer.body));
+      const huntId = present(body, "hunt_id");
+      const status = present(body, "status");
+      if (typeof huntId !== "string" || typeof status !== "string") {
+        throw new TypeError("La respuesta no dice de qué cacería es el código");
+      }
+      return { huntId, status };
     });
   }
 
