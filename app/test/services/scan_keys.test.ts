@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { buildTemp, listen } from "../../../server/test/helpers/build.js";
 import type { HuntFixture } from "../../../server/test/helpers/factories.js";
-import { aHunt } from "../../../server/test/helpers/factories.js";
+import { aHunt, SAMPLE_CONSENT } from "../../../server/test/helpers/factories.js";
 import { ApiService } from "../../src/services/api_service";
 import { timedKey } from "../../src/services/scan_keys";
 import { AppException } from "../../src/utils/app_exception";
@@ -92,6 +92,7 @@ async function newGame(): Promise<string> {
     "Eva Gil",
     "secreto-largo",
     "612345678",
+    SAMPLE_CONSENT,
   );
   api.token = session.token as string;
   return (await api.purchaseGame(hunt.id)).id;
