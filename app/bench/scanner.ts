@@ -134,7 +134,16 @@ async function codeToDialog(
       email: `banco.${Date.now()}@example.es`,
       password: "secreto-123",
     };
-    const { token } = (await api("/auth/register", { ...player, phone: "612345678" })) as {
+    const legal = (await (await fetch(`${server.origin}/api/legal`)).json()) as {
+      terms: { version: string };
+      privacy: { version: string };
+    };
+    const consent = { terms_version: legal.terms.version, privacy_version: legal.privacy.version };
+    const { token } = (await api("/auth/register", {
+      ...player,
+      phone: "612345678",
+      ...consent,
+    })) as {
       token: string;
     };
     const hunts = (await (await fetch(`${server.origin}/api/hunts/active`)).json()) as {

@@ -12,6 +12,7 @@ import { openStore } from "../src/db/open.js";
 import { createRepositories } from "../src/repositories/index.js";
 import { DemoPaymentProvider } from "../src/services/payments.js";
 import { type TempDatabase, tempDatabase } from "./helpers/databases.js";
+import { SAMPLE_CONSENT } from "./helpers/factories.js";
 import { printedCodes } from "./helpers/printed_codes.js";
 
 let dir: string;
@@ -323,7 +324,13 @@ describe("velmora player", () => {
       await app.inject({
         method: "POST",
         url: "/api/auth/register",
-        payload: { name: "Jugador", email, password: "secreto-largo", phone: "612345678" },
+        payload: {
+          name: "Jugador",
+          email,
+          password: "secreto-largo",
+          phone: "612345678",
+          ...SAMPLE_CONSENT,
+        },
       });
     }
     return { login, profile, [Symbol.asyncDispose]: () => app.close() };

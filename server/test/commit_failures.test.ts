@@ -10,7 +10,15 @@ import { describe, expect, it } from "vitest";
 import { loggerOptions } from "../src/app.js";
 import { build } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";
-import { aHunt, aPlayer, buy, count, type Player, rows } from "./helpers/factories.js";
+import {
+  aHunt,
+  aPlayer,
+  buy,
+  count,
+  type Player,
+  rows,
+  SAMPLE_CONSENT,
+} from "./helpers/factories.js";
 
 /**
  * Makes every later commit that wrote to `table` fail: a trigger adds a row whose foreign key,
@@ -97,6 +105,7 @@ const CASES: Record<string, Case> = {
           email: `otra${++registered}@example.es`,
           password: "secreto-largo",
           phone: "612345678",
+          ...SAMPLE_CONSENT,
         },
       }),
     state: (app) => count(app, "users"),
