@@ -26,6 +26,9 @@ process.env.E2E_CODES = join(data, "demo-codes.json");
 const database = join(data, "velmora.db");
 process.env.E2E_DB = database;
 const velmora = "npm run velmora -w @velmora/server --";
+// The tests' own SMTP server, whose mails a test reads from this folder.
+const smtpPort = port + 20000;
+process.env.E2E_MAIL = join(tmpdir(), `velmora-e2e-${port}-mail`);
 
 export default defineConfig({
   testDir: "tests",
@@ -46,26 +49,37 @@ export default defineConfig({
       args: BASE_ARGS,
     },
   },
-  webServer: {
-    command: [
-      `rm -rf "${data}"`,
-      "npm run build -w @velmora/app",
-      `${velmora} demo seed --codes-out "${process.env.E2E_CODES}"`,
-      `exec ${velmora} serve`,
-    ].join(" && "),
-    cwd: "..",
-    env: {
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      VELMORA_DB: database,
-      VELMORA_UPLOADS: join(data, "uploads"),
-      // Every browser test registers from 127.0.0.1.
-      VELMORA_REGISTRATIONS_PER_WINDOW: "10000",
-      VELMORA_PAYMENTS: "demo",
+  webServer: [
+    {
+      command: "node mail_sink.mjs",
+      env: { MAIL_DIR: process.env.E2E_MAIL, SMTP_PORT: String(smtpPort) },
+      port: smtpPort,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
     },
-    url: `http://127.0.0.1:${port}/api/hunts/active`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
-  },
+    {
+      command: [
+        `rm -rf "${data}"`,
+        "npm run build -w @velmora/app",
+        `${velmora} demo seed --codes-out "${process.env.E2E_CODES}"`,
+        `exec ${velmora} serve`,
+      ].join(" && "),
+      cwd: "..",
+      env: {
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        VELMORA_DB: database,
+        VELMORA_UPLOADS: join(data, "uploads"),
+        // Every browser test registers from 127.0.0.1.
+        VELMORA_REGISTRATIONS_PER_WINDOW: "10000",
+        VELMORA_PAYMENTS: "demo",
+        VELMORA_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        VELMORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      },
+      url: `http://127.0.0.1:${port}/api/hunts/active`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
+    },
+  ],
 });

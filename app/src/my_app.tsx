@@ -29,7 +29,7 @@ function createAppRoot(): Root {
   const auth = new AuthProvider(locator.get(AuthService), getPreferences());
   const hunts = new HuntProvider(locator.get(ApiService));
   const unlink = clearHuntsOnSignOut(auth, hunts);
-  const first = firstPage(globalThis.location.pathname);
+  const first = firstPage(globalThis.location.pathname, globalThis.location.hash);
   const navigator = new StackNavigator(buildRoute, first);
   const unlinkConsent = askForConsent(
     auth,

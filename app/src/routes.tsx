@@ -14,6 +14,7 @@ const screens = {
   gameDetail: retryingImport(() => import("./screens/game_detail_screen")),
   legal: retryingImport(() => import("./screens/legal_screen")),
   consent: retryingImport(() => import("./screens/consent_screen")),
+  reset: retryingImport(() => import("./screens/reset_screen")),
   card: retryingImport(() => import("./screens/card_screen")),
 };
 
@@ -26,6 +27,7 @@ const QRScannerScreen = lazyComponent(screens.qrScanner, (m) => m.QRScannerScree
 const GameDetailScreen = lazyComponent(screens.gameDetail, (m) => m.GameDetailScreen);
 const LegalScreen = lazyComponent(screens.legal, (m) => m.LegalScreen);
 const ConsentScreen = lazyComponent(screens.consent, (m) => m.ConsentScreen);
+const ResetScreen = lazyComponent(screens.reset, (m) => m.ResetScreen);
 const CardScreen = lazyComponent(screens.card, (m) => m.CardScreen);
 
 // The organiser's console: one chunk, reached from here alone, that no player's page asks for.
@@ -39,7 +41,12 @@ export function prefetchRoute(name: "/login" | "/home"): void {
 export const splashPage: PageSpec = { name: "/", url: "/", element: <SplashScreen /> };
 
 /** A load starts on the splash screen, or on the console's home when it is the console's. */
-export function firstPage(path: string): PageSpec {
+export function firstPage(path: string, hash = ""): PageSpec {
+  // The link of a password mail carries its token after the "#", which is never sent anywhere.
+  const token = hash.replace(/^#/, "");
+  if (path === "/restablecer" && /^[A-Za-z0-9_-]{20,64}$/.test(token)) {
+    return buildRoute("/reset", token)!;
+  }
   return path === "/organiser" || path.startsWith("/organiser/")
     ? buildRoute("/organiser", undefined)!
     : splashPage;
@@ -110,6 +117,9 @@ export function buildRoute(name: string, argument: unknown): PageSpec | null {
         : null;
     case "/legal-update":
       return page(<ConsentScreen />);
+    case "/reset":
+      if (argument === undefined) return page(<ResetScreen />);
+      return typeof argument === "string" ? page(<ResetScreen token={argument} />) : null;
     case "/organiser":
     case "/organiser/new-hunt":
       return page(<OrganiserRoute route={name} />);

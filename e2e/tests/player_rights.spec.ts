@@ -1,5 +1,8 @@
 // What a player is owed: reading the texts they accept, accepting new ones, and the account's
 // own ways out and back in.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
@@ -55,6 +58,25 @@ async function signInOnPhone(page: Page, email: string, password: string, name: 
   await field(page, "Contraseña").fill(password);
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
   await expect(page.getByText(`¡Hola, ${name}!`)).toBeVisible();
+}
+
+/** The newest mail to `to` in the tests' own SMTP server, once it has come in. */
+async function mailTo(to: string): Promise<{ subject: string; text: string }> {
+  let found: { to: string; subject: string; text: string } | undefined;
+  await expect
+    .poll(
+      () => {
+        const dir = process.env.E2E_MAIL!;
+        const mails = readdirSync(dir)
+          .sort()
+          .map((name) => JSON.parse(readFileSync(join(dir, name), "utf8")) as typeof found);
+        found = mails.reverse().find((mail) => mail!.to === to);
+        return found !== undefined;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return found!;
 }
 
 /** Writes to the server's own database what it would hold had the texts changed since. */
@@ -203,5 +225,83 @@ test.describe("erasing the account", () => {
     await expect(page.getByRole("heading", { name: "Cuenta eliminada" })).toBeVisible();
     await expect(page.getByText("7.00 €").first()).toBeVisible();
     expect(stored("SELECT id FROM users WHERE email = ?", player.email)).toBeUndefined();
+  });
+});
+
+test.describe("a way back in", () => {
+  test("a player who forgot the password sets a new one with the link of a mail", async ({
+    page,
+    request,
+  }, info) => {
+    const player = await apiPlayer(request, "Nuria Vela");
+    const before = await signIn(request, player.email, player.password);
+    await openLogin(page);
+    await page.getByRole("button", { name: "¿Has olvidado tu contraseña?" }).click();
+    const reset = top(page, "/reset");
+    await expect(
+      reset.getByRole("heading", { name: "¿Has olvidado tu contraseña?" }),
+    ).toBeVisible();
+    await field(page, "Email").fill(player.email);
+    await reset.getByRole("button", { name: "Enviarme un enlace" }).click();
+    await expect(page.getByRole("status")).toContainText("Si hay una cuenta con ese email");
+    await keepScreenshot(page, info, "forgot");
+
+    const mail = await mailTo(player.email);
+    expect(mail.subject).toBe("Cambia tu contraseña de Velmora");
+    const link = /http:\/\/127\.0\.0\.1:\d+\/restablecer#[A-Za-z0-9_-]+/.exec(mail.text)?.[0];
+    expect(link).toBeDefined();
+    await page.goto(link!);
+    const chosen = top(page, "/reset");
+    await expect(chosen.getByRole("heading", { name: "Elige una contraseña nueva" })).toBeVisible();
+    // The token leaves the address at once.
+    await expect(page).toHaveURL(/\/reset$/);
+    await field(page, "Nueva contraseña").fill("nueva-clave-9");
+    await field(page, "Confirmar contraseña").fill("nueva-clave-9");
+    await chosen.getByRole("button", { name: "Cambiar contraseña" }).click();
+    await expect(page.getByText(`¡Hola, ${player.name}!`)).toBeVisible();
+
+    // The session opened before is closed, and the link does not work twice.
+    const old = await request.get("/api/user/profile", { headers: before });
+    expect(old.status()).toBe(401);
+    await signIn(request, player.email, "nueva-clave-9");
+    const token = link!.split("#")[1]!;
+    const again = await request.post("/api/auth/password/reset", {
+      data: { token, password: "tercera-clave-1" },
+    });
+    expect(again.status()).toBe(400);
+  });
+
+  test("a player sets a new password with the code the help desk gave", async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const organiser = await anOrganiser(request);
+    const player = await apiPlayer(request, "Iván Mora");
+    const desk = await browser.newPage();
+    await consoleLogin(desk, organiser);
+    await desk.getByRole("tab", { name: "Jugadores" }).click();
+    await desk
+      .getByRole("searchbox", { name: "Buscar por nombre, email o teléfono" })
+      .fill(player.email);
+    await desk.getByRole("table", { name: "Jugadores" }).getByText(player.email).click();
+    await desk.getByRole("button", { name: "Código para la contraseña" }).click();
+    await desk.getByRole("dialog").getByRole("button", { name: "Dar código" }).click();
+    const title = desk.getByRole("dialog").getByRole("heading", { name: /^Código: / });
+    await expect(title).toBeVisible();
+    const code = (await title.textContent())!.replace("Código: ", "").trim();
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+    await openLogin(page);
+    await page.getByRole("button", { name: "¿Has olvidado tu contraseña?" }).click();
+    const reset = top(page, "/reset");
+    await field(page, "Email").fill(player.email);
+    await field(page, "Código del servicio de ayuda").fill(code.toLowerCase());
+    await field(page, "Nueva contraseña").fill("clave-del-mostrador");
+    await field(page, "Confirmar contraseña").fill("clave-del-mostrador");
+    await reset.getByRole("button", { name: "Cambiar contraseña" }).click();
+    await expect(page.getByText(`¡Hola, ${player.name}!`)).toBeVisible();
+    await signIn(request, player.email, "clave-del-mostrador");
+    await desk.close();
   });
 });

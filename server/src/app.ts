@@ -12,7 +12,7 @@ import Fastify, {
 } from "fastify";
 
 import { type Clock, realSleep, type Sleep, systemClock } from "./clock.js";
-import { DEFAULT_LIMITS, type Limits, type LogLevel } from "./config.js";
+import { DEFAULT_LIMITS, type Limits, type LogLevel, type MailSettings } from "./config.js";
 import { assertWritable, openStore } from "./db/open.js";
 import { probeWrite } from "./db/probe.js";
 import type { SqliteStore } from "./db/sqlite.js";
@@ -31,6 +31,7 @@ import healthRoutes from "./routes/health.js";
 import huntRoutes from "./routes/hunts.js";
 import legalRoutes from "./routes/legal.js";
 import organiserRoutes from "./routes/organiser/index.js";
+import passwordResetRoutes from "./routes/password_reset.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
 import {
@@ -42,6 +43,7 @@ import {
 import { type LegalTexts, readLegalTexts } from "./services/legal.js";
 import { type LiveFeed, PostgresLiveFeed, SqliteLiveFeed } from "./services/live_feed.js";
 import { LoginThrottle } from "./services/login_throttle.js";
+import { Mailer } from "./services/mailer.js";
 import { DatabaseOutage } from "./services/outage.js";
 import { type Argon2Calls, type Argon2Options, PasswordHasher } from "./services/passwords.js";
 import { PAYMENT_PROVIDERS, type PaymentProvider, paymentProvider } from "./services/payments.js";
@@ -80,6 +82,8 @@ export interface AppOptions {
   liveHeartbeatMs?: number;
   /** The terms and the privacy policy; the shipped samples when not given. */
   legal?: LegalTexts;
+  /** Where the game's mails go out; none are sent without it. */
+  mail?: MailSettings | null;
   /** The origin the printed cards point at; without it they hold the bare code. */
   publicUrl?: string | null;
 }
@@ -243,6 +247,9 @@ async function assemble(
   app.decorate("zone", options.zone ?? DEFAULT_ZONE);
   app.decorate("publicUrl", options.publicUrl ?? null);
   app.decorate("legal", options.legal ?? readLegalTexts());
+  const mailer = options.mail ? new Mailer(options.mail) : null;
+  app.decorate("mailer", mailer);
+  app.addHook("onClose", async () => mailer?.close());
   // One SQLite file means one machine, where a folder will do; instances that share a
   // PostgreSQL database may sit on different machines, so the pictures go in the database.
   const files = shared
@@ -300,6 +307,7 @@ async function assemble(
       await api.register(gameRoutes);
       await api.register(qrRoutes);
       await api.register(legalRoutes);
+      await api.register(passwordResetRoutes);
       await api.register(organiserRoutes, { prefix: "/organiser" });
     },
     { prefix: "/api" },

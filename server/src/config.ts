@@ -44,6 +44,10 @@ export interface Limits {
   liveStreamsPerOrganiser: number;
   /** Live feeds one instance holds open in all; beyond it, 503. */
   liveStreams: number;
+  /** Mails asking for a new password, and tries of a link or a code, per address per window. */
+  resetRequests: number;
+  resetAttempts: number;
+  resetWindowMs: number;
 }
 
 /** The limits as shipped, for a machine of `cores` cores. */
@@ -66,6 +70,9 @@ export function defaultLimits(cores = availableParallelism()): Limits {
     // a few dozen KiB at most: the events it has yet to take are shared by all of them.
     liveStreamsPerOrganiser: 20,
     liveStreams: 1000,
+    resetRequests: 20,
+    resetAttempts: 50,
+    resetWindowMs: 15 * 60 * 1000,
   };
 }
 
@@ -108,8 +115,18 @@ export interface Settings {
   logLevel: LogLevel;
   /** The Markdown files of the terms and the privacy policy that players accept. */
   legal: LegalFiles;
+  /** Where mail goes out; null sends none (the help desk's codes still work). */
+  mail: MailSettings | null;
   /** The origin players reach the server at (VELMORA_PUBLIC_URL), without a slash at its end. */
   publicUrl: string | null;
+}
+
+export interface MailSettings {
+  /** smtp://user:password@host:587 or smtps://…:465, as nodemailer takes it. */
+  smtpUrl: string;
+  from: string;
+  /** The game's origin, for the links in the mail (VELMORA_PUBLIC_URL). */
+  publicUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -235,6 +252,32 @@ export function publicUrl(env: NodeJS.ProcessEnv): string | null {
   return url.origin;
 }
 
+function mail(env: NodeJS.ProcessEnv): MailSettings | null {
+  const smtpUrl = (env.VELMORA_SMTP_URL ?? "").trim();
+  if (smtpUrl === "") return null;
+  let protocol = "";
+  try {
+    protocol = new URL(smtpUrl).protocol;
+  } catch {
+    // Said below.
+  }
+  if (protocol !== "smtp:" && protocol !== "smtps:") {
+    throw new SettingsError("VELMORA_SMTP_URL debe empezar por smtp:// o smtps://");
+  }
+  const origin = publicUrl(env);
+  if (origin === null) {
+    throw new SettingsError(
+      "Con VELMORA_SMTP_URL hace falta VELMORA_PUBLIC_URL: la dirección del juego para los " +
+        "enlaces de los correos",
+    );
+  }
+  return {
+    smtpUrl,
+    from: (env.VELMORA_MAIL_FROM ?? "").trim() || "Velmora <no-reply@velmora.invalid>",
+    publicUrl: origin,
+  };
+}
+
 /** The settings from `env`, with the limits as shipped for a machine of `cores` cores. */
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -264,6 +307,7 @@ export function readSettings(
     payments: payments(env),
     publicUrl: publicUrl(env),
     logLevel: logLevel(env),
+    mail: mail(env),
     legal: {
       terms: resolveUserPath(env.VELMORA_TERMS_FILE || SAMPLE_LEGAL_FILES.terms, env),
       privacy: resolveUserPath(env.VELMORA_PRIVACY_FILE || SAMPLE_LEGAL_FILES.privacy, env),
@@ -302,6 +346,9 @@ export function readSettings(
         1,
       ),
       liveStreams: whole(env, "VELMORA_LIVE_STREAMS", defaults.liveStreams, 1),
+      resetRequests: whole(env, "VELMORA_RESET_REQUESTS", defaults.resetRequests, 1),
+      resetAttempts: whole(env, "VELMORA_RESET_ATTEMPTS", defaults.resetAttempts, 1),
+      resetWindowMs: minutes(env, "VELMORA_RESET_WINDOW_MINUTES", defaults.resetWindowMs),
     },
   };
 }

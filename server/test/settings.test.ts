@@ -105,6 +105,9 @@ describe("limits", () => {
         imageConcurrency: pictures,
         liveStreamsPerOrganiser: 20,
         liveStreams: 1000,
+        resetRequests: 20,
+        resetAttempts: 50,
+        resetWindowMs: 900_000,
       });
     },
   );
@@ -128,6 +131,9 @@ describe("limits", () => {
         VELMORA_IMAGE_CONCURRENCY: "2",
         VELMORA_LIVE_PER_ORGANISER: "3",
         VELMORA_LIVE_STREAMS: "50",
+        VELMORA_RESET_REQUESTS: "4",
+        VELMORA_RESET_ATTEMPTS: "9",
+        VELMORA_RESET_WINDOW_MINUTES: "60",
       },
       16,
     );
@@ -145,6 +151,9 @@ describe("limits", () => {
       imageConcurrency: 2,
       liveStreamsPerOrganiser: 3,
       liveStreams: 50,
+      resetRequests: 4,
+      resetAttempts: 9,
+      resetWindowMs: 3_600_000,
     });
   });
 

@@ -3,6 +3,7 @@ import type { PreferencesStore } from "../platform/stores";
 import type { AuthService } from "../services/auth_service";
 import { LOGGED_OUT_KEY } from "../services/auth_service";
 import { errorText } from "../utils/app_exception";
+import type { JsonObject } from "../utils/json";
 import { ObservableState } from "./observable_state";
 
 /** Who is signed in, whether an account operation is under way, and the last failure. */
@@ -101,6 +102,14 @@ export class AuthProvider extends ObservableState {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /** Signs in with a session the server opened as a new password was set. */
+  async adoptSession(response: JsonObject): Promise<void> {
+    this._user = await this.authService.adoptSession(response);
+    await this.preferences.setBool(LOGGED_OUT_KEY, false);
+    this._error = null;
+    this.notifyListeners();
   }
 
   /**

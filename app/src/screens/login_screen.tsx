@@ -60,6 +60,9 @@ export function LoginScreen() {
           Regístrate
         </Button>
       </div>
+      <Button variant="text" onClick={() => navigator.pushNamed("/reset")}>
+        ¿Has olvidado tu contraseña?
+      </Button>
     </AccountPage>
   );
 }

@@ -1,5 +1,5 @@
 import { AppException } from "../utils/app_exception";
-import type { JsonValue } from "../utils/json";
+import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson } from "../utils/json";
 import type { ApiService } from "./api_service";
 import type { HttpAnswer } from "./http";
@@ -74,6 +74,33 @@ export class AccountApi {
     if (answer.status !== 200) throw refusal(answer, "No se ha podido comprobar tu aceptación");
     const body = parseJson(answer.body);
     return isJsonObject(body) && body.accepted === true;
+  }
+
+  /** Whether the game sends mail, and so whether a link can be asked for. */
+  async passwordOptions(): Promise<{ email: boolean }> {
+    const answer = await this.api.call("GET", "/auth/password/options");
+    if (answer.status !== 200) throw refusal(answer, "Error de conexión");
+    const body = parseJson(answer.body);
+    return { email: isJsonObject(body) && body.email === true };
+  }
+
+  /** Asks for a link by mail; the answer is the same whether the address has an account. */
+  async forgotPassword(email: string): Promise<string> {
+    const answer = await this.api.call("POST", "/auth/password/forgot", { email });
+    if (answer.status !== 202) throw refusal(answer, "No se ha podido enviar el enlace");
+    const body = parseJson(answer.body);
+    return isJsonObject(body) && typeof body.message === "string" ? body.message : "";
+  }
+
+  /** Sets a new password with a link's token or the help desk's code; gives the new session. */
+  async resetPassword(
+    proof: { token: string; password: string } | { email: string; code: string; password: string },
+  ): Promise<JsonObject> {
+    const answer = await this.api.call("POST", "/auth/password/reset", { ...proof });
+    if (answer.status !== 200) throw refusal(answer, "No se ha podido cambiar la contraseña");
+    const body = parseJson(answer.body);
+    if (!isJsonObject(body)) throw new AppException("No se ha podido cambiar la contraseña");
+    return body;
   }
 
   /** Erases the signed-in player's account; the session ends with it. */

@@ -76,6 +76,15 @@ export class AuthService {
     }
   }
 
+  /** Keeps a session the server opened some other way (a new password set). */
+  async adoptSession(response: JsonObject): Promise<UserModel> {
+    const user = UserModel.fromJson(requireObject(present(response, "user"), "user"));
+    const token = present(response, "token");
+    if (typeof token !== "string") throw new TypeError("la respuesta no trae un token");
+    await this._saveUserData(token, user);
+    return user;
+  }
+
   /** The cached user, giving a stored token back to the client; none when there is no session. */
   async getCurrentUser(): Promise<UserModel | null> {
     const session = this._session;

@@ -65,6 +65,7 @@ export async function serve(args: string[]): Promise<void> {
     trustProxy: settings.trustProxy,
     zone: organiserZone(),
     legal: readLegalTexts(settings.legal),
+    mail: settings.mail,
     publicUrl: settings.publicUrl,
     https,
     logger: loggerOptions(undefined, settings.logLevel),

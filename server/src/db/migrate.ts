@@ -13,6 +13,7 @@ import * as answerOrder from "./migrations/009_answer_order.js";
 import * as consent from "./migrations/010_consent.js";
 import * as refundRequests from "./migrations/011_refund_requests.js";
 import * as erasedAccounts from "./migrations/012_erased_accounts.js";
+import * as passwordResets from "./migrations/013_password_resets.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 10, name: "consent", up: consent.up },
   { version: 11, name: "refund_requests", up: refundRequests.up },
   { version: 12, name: "erased_accounts", up: erasedAccounts.up },
+  { version: 13, name: "password_resets", up: passwordResets.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

@@ -133,6 +133,19 @@ export interface RefundRequestsTable {
   done: Generated<number>;
 }
 
+/** A one-time way back into an account; only the SHA-256 of its link token or code is kept. */
+export interface PasswordResetsTable {
+  token_hash: Buffer;
+  user_id: string;
+  kind: "link" | "code";
+  created_at: string;
+  expires_at: string;
+  /** When it was used, or voided by too many wrong codes or a newer password. */
+  used_at: string | null;
+  /** Wrong codes typed against it. */
+  failures: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -151,5 +164,6 @@ export interface Schema {
   avatars: AvatarsTable;
   scan_answers: ScanAnswersTable;
   refund_requests: RefundRequestsTable;
+  password_resets: PasswordResetsTable;
   schema_migrations: SchemaMigrationsTable;
 }

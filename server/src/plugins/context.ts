@@ -12,6 +12,7 @@ import type { ProviderByName } from "../services/hunt_cancel.js";
 import type { LegalTexts } from "../services/legal.js";
 import type { LiveFeed } from "../services/live_feed.js";
 import type { LoginThrottle } from "../services/login_throttle.js";
+import type { Mailer } from "../services/mailer.js";
 import type { DatabaseOutage } from "../services/outage.js";
 import type { PasswordHasher } from "../services/passwords.js";
 import type { Purchases } from "../services/purchases.js";
@@ -38,6 +39,8 @@ declare module "fastify" {
     publicUrl: string | null;
     /** The terms and the privacy policy in force. */
     legal: LegalTexts;
+    /** Sends the game's mails; null where no SMTP server is set. */
+    mailer: Mailer | null;
     liveFeed: LiveFeed;
     liveHeartbeatMs: number;
     /** Ends each live stream still open, when the server closes. */

@@ -12,6 +12,7 @@ import { HuntsRepository } from "./hunts.js";
 import { LeaderboardRepository } from "./leaderboard.js";
 import { LedgerRepository } from "./ledger.js";
 import { OrganisersRepository } from "./organisers.js";
+import { PasswordResetsRepository } from "./password_resets.js";
 import { PayoutsRepository } from "./payouts.js";
 import { PlayersRepository } from "./players.js";
 import { type ScanListener, ScansRepository } from "./scans.js";
@@ -35,6 +36,7 @@ export interface Repositories {
   leaderboard: LeaderboardRepository;
   players: PlayersRepository;
   exports: ExportsRepository;
+  passwordResets: PasswordResetsRepository;
 }
 
 /**
@@ -65,5 +67,6 @@ export function createRepositories(
     leaderboard: new LeaderboardRepository(store),
     players: new PlayersRepository(store, clock, games, ledger),
     exports: new ExportsRepository(store, clock),
+    passwordResets: new PasswordResetsRepository(store, clock),
   };
 }

@@ -114,6 +114,41 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
     }
   };
 
+  const giveCode = async (player: PlayerFile) => {
+    const yes = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="¿Dar un código para la contraseña?"
+        text={
+          "Comprueba antes que quien lo pide es el jugador (su documento, su email, su " +
+          "teléfono). El código le deja elegir una contraseña nueva y cierra sus sesiones."
+        }
+        confirm="Dar código"
+        onAnswer={close}
+      />
+    ));
+    if (!yes || !mounted()) return;
+    let given: { code: string; expiresAt: string };
+    try {
+      given = await consoleStates().api.resetCode(player.id);
+    } catch (failure) {
+      if (mounted())
+        notices.show({ message: (failure as Error).message, background: AppColors.red });
+      return;
+    }
+    if (!mounted()) return;
+    await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title={`Código: ${given.code}`}
+        text={
+          `Díselo al jugador: lo escribe en «¿Has olvidado tu contraseña?» con su email. ` +
+          `Sirve una sola vez, hasta las ${formatDateTime(given.expiresAt)}.`
+        }
+        confirm="Hecho"
+        onAnswer={close}
+      />
+    ));
+  };
+
   const pay = async (player: PlayerFile) => {
     const paid = await askPayout(dialogs, { ...player, userId: player.id });
     if (paid && mounted()) void desk.open(userId);
@@ -181,6 +216,12 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
             Activar cuenta
           </Button>
         )}
+        {!erasedAccount(file) &&
+          (!file.isOrganiser || file.id === consoleStates().auth.organiser?.id) && (
+            <Button variant="outlined" disabled={busy} onClick={() => void giveCode(file)}>
+              Código para la contraseña
+            </Button>
+          )}
         {!file.isOrganiser && !erasedAccount(file) && (
           <Button variant="outlined" color="error" disabled={busy} onClick={() => void erase(file)}>
             Eliminar cuenta

@@ -175,6 +175,16 @@ export class ConsoleApi {
     return { anonymousId, owed };
   }
 
+  /** A one-time code for the player to set a new password with, and when it stops working. */
+  async resetCode(id: string): Promise<{ code: string; expiresAt: string }> {
+    const answer = await this.json("POST", `/players/${encodeURIComponent(id)}/reset-code`);
+    const { code, expires_at: expiresAt } = answer as { code: unknown; expires_at: unknown };
+    if (typeof code !== "string" || typeof expiresAt !== "string") {
+      throw new Error("La respuesta del servidor no tiene la forma esperada");
+    }
+    return { code, expiresAt };
+  }
+
   async pendingPayouts(): Promise<PendingPayout[]> {
     return list(await this.json("GET", "/payouts"), "pagos", readPendingPayout);
   }

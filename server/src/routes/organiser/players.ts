@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-import { conflict, notFound } from "../../errors.js";
+import { AppError, conflict, notFound } from "../../errors.js";
 import { currentUser } from "../../plugins/context.js";
 import * as s from "../../schemas.js";
 import { eraseAccount, erasedAnswer, erasedJson } from "../../services/erasure.js";
@@ -68,6 +68,17 @@ export default async function organiserPlayerRoutes(app: FastifyInstance): Promi
       return erasedAnswer(erased);
     },
   );
+
+  // Given in person once the desk has checked who the player is, with or without mail.
+  app.post<ById>("/players/:id/reset-code", { schema: { params: byId } }, async (request) => {
+    const user = await app.repos.users.findById(request.params.id);
+    if (!user || user.erased_at !== null) throw notFound("Jugador no encontrado");
+    if (user.is_organiser === 1 && user.id !== currentUser(request).id) {
+      throw new AppError(403, "La contraseña de otro organizador no se cambia desde la consola");
+    }
+    const { code, expiresAt } = await app.repos.passwordResets.createCode(user.id);
+    return { code, expires_at: expiresAt };
+  });
 
   app.post<ById>("/players/:id/sessions-revoke", { schema: { params: byId } }, async (request) => {
     const user = await app.repos.users.findById(request.params.id);
