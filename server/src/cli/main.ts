@@ -1,6 +1,7 @@
 import { SettingsError } from "../config.js";
 import { AppError, StartupError } from "../errors.js";
 import { UsageError } from "./args.js";
+import { backup, restore } from "./backup.js";
 import { codesKey, codesSheet } from "./codes.js";
 import { demoSeed } from "./demo.js";
 import { huntCancel, huntCreate, huntEnd, huntList } from "./hunt.js";
@@ -40,6 +41,10 @@ export const USAGE = `Uso: velmora <orden> [opciones]
   player enable <jugador>       vuelve a activar una cuenta desactivada
   player delete <jugador>       elimina la cuenta a petición del jugador: borra sus
                                 datos personales y deja sus cuentas bajo un id anónimo
+  backup FILE                   copia la base de datos SQLite en FILE, también con
+                                el servidor en marcha
+  restore FILE                  pone la copia FILE en lugar de la base de datos,
+                                comprobada y con el servidor parado
   demo seed [--if-empty] [--codes-out demo-codes.json]
                                 siembra la demo en una base de datos vacía
   help                          muestra esta ayuda
@@ -69,6 +74,8 @@ const COMMANDS: Record<string, Command> = {
   "player enable": playerEnable,
   "player delete": playerDelete,
   "demo seed": demoSeed,
+  backup,
+  restore,
 };
 
 function find(argv: string[]): { command: Command; args: string[] } | null {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 
 import { buildApp, loggerOptions } from "../app.js";
 import { readSettings, SettingsError } from "../config.js";
+import { DatabaseLock } from "../db/backup.js";
 import { describeDatabase } from "../db/store.js";
 import { StartupError } from "../errors.js";
 import { readLegalTexts } from "../services/legal.js";
@@ -50,6 +51,14 @@ export async function serve(args: string[]): Promise<void> {
     );
   }
   const payments = paymentProvider(settings.payments);
+  // Held while serving, so that `velmora restore` never swaps the file under a server.
+  const lock =
+    settings.database.engine === "sqlite" ? DatabaseLock.share(settings.database.path) : null;
+  if (settings.database.engine === "sqlite" && !lock) {
+    throw new StartupError(
+      `Se está restaurando una copia en ${settings.database.path}: espera a que termine`,
+    );
+  }
   const https = settings.tls
     ? {
         cert: readSetting("VELMORA_TLS_CERT", settings.tls.cert),
@@ -105,6 +114,7 @@ export async function serve(args: string[]): Promise<void> {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
     await app.close();
+    lock?.release();
     throw listenFailure(error, settings.host, settings.port);
   }
   app.log.info(
@@ -117,4 +127,5 @@ export async function serve(args: string[]): Promise<void> {
     app.log.warn(`Los pagos «${payments.name}» no cobran nada: no es para jugadores de verdad`);
   }
   await closed;
+  lock?.release();
 }
