@@ -11,7 +11,7 @@ import type { PlayerFile } from "../models/player_record";
 import { consoleStates, usePlayersDesk } from "../providers/console_states";
 import type { PlayerAction } from "../providers/players_desk_provider";
 import { formatDateTime } from "../utils/time";
-import { ConsolePage, Figure, Figures, Pill, Section } from "../widgets/console_page";
+import { ConsolePage, Figure, Figures, Phone, Pill, Section } from "../widgets/console_page";
 import { LedgerTable } from "../widgets/money_panel";
 import { askPayout } from "../widgets/payout_flow";
 import { PlayerGames } from "../widgets/player_games";
@@ -165,7 +165,7 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
         />
         {file.isOrganiser && <Pill text="Organizador" colour={AppColors.secondary} />}
         <span css={{ color: AppColors.secondaryText }}>
-          {file.email} · Bizum {AppFormatters.formatPhone(file.phoneNumber)}
+          {file.email} · Bizum <Phone number={file.phoneNumber} />
           {file.phoneChangedAt && ` (cambiado el ${formatDateTime(file.phoneChangedAt)})`} · alta el{" "}
           {formatDateTime(file.createdAt)}
         </span>

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 
 import { AppColors } from "../../utils/colors";
+import { AppFormatters } from "../../utils/formatters";
 import { Scaffold } from "../../widgets/scaffold";
 import { TitleBar } from "../../widgets/title_bar";
 import { consoleStates, useConsoleAuth } from "../providers/console_states";
@@ -140,9 +141,16 @@ export function Pill({ text, colour }: { text: string; colour: string }) {
         fontSize: 12,
         fontWeight: 700,
         whiteSpace: "nowrap",
+        // Beside a long line it keeps its width: a state cut short reads as another.
+        flexShrink: 0,
       }}
     >
       {text}
     </span>
   );
+}
+
+/** A phone number, never broken across lines: half a number on each is misread for Bizum. */
+export function Phone({ number }: { number: string }) {
+  return <span css={{ whiteSpace: "nowrap" }}>{AppFormatters.formatPhone(number)}</span>;
 }

@@ -20,8 +20,9 @@ const COLUMNS: Column<HuntRecord>[] = [
     cell: (hunt) => (
       <>
         <div css={{ fontWeight: 600 }}>{hunt.name}</div>
-        <div css={{ fontSize: 12, color: AppColors.secondaryText, whiteSpace: "nowrap" }}>
-          {formatDateTime(hunt.startDate)} – {formatDateTime(hunt.endedAt ?? hunt.endDate)}
+        <div css={{ fontSize: 12, color: AppColors.secondaryText }}>
+          <span css={{ whiteSpace: "nowrap" }}>{formatDateTime(hunt.startDate)} –</span>{" "}
+          <span css={{ whiteSpace: "nowrap" }}>{formatDateTime(hunt.endedAt ?? hunt.endDate)}</span>
         </div>
       </>
     ),

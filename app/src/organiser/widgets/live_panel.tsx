@@ -49,7 +49,7 @@ function FeedLine({ scan }: { scan: ScanRecord }) {
       <span css={{ fontVariantNumeric: "tabular-nums", color: AppColors.secondaryText }}>
         {formatClock(scan.at)}
       </span>
-      <span css={{ flex: 1, minWidth: 0 }}>
+      <span css={{ flex: 1, minWidth: 0, overflowWrap: "break-word" }}>
         <strong>{scan.playerName}</strong> · {scan.label ?? "código desconocido"}
         {scan.message && (
           <div css={{ fontSize: 12, color: AppColors.secondaryText }}>{scan.message}</div>

@@ -56,8 +56,9 @@ export default function MarkPaidDialog({
         sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
       >
         <p css={{ margin: 0 }}>
-          {name}, Bizum al <strong>{AppFormatters.formatPhone(phone)}</strong>. Pendiente:{" "}
-          {AppFormatters.formatCurrency(balance)}.
+          {name}, Bizum al{" "}
+          <strong css={{ whiteSpace: "nowrap" }}>{AppFormatters.formatPhone(phone)}</strong>.
+          Pendiente: {AppFormatters.formatCurrency(balance)}.
         </p>
         {phoneChangedLately && (
           <p role="alert" css={{ margin: 0, color: AppColors.red }}>

@@ -8,11 +8,12 @@ import { notices } from "../../platform/notices";
 import { useAfterFirstFrame, useMounted } from "../../platform/use_mounted";
 import { AppColors } from "../../utils/colors";
 import { AppFormatters } from "../../utils/formatters";
+import type { HuntRecord } from "../models/hunt_record";
 import type { LedgerLine, PendingPayout } from "../models/player_record";
 import { consoleStates, useHuntsDesk, useMoneyDesk } from "../providers/console_states";
 import { changedLately } from "../utils/amounts";
 import { formatDateTime } from "../utils/time";
-import { Section } from "./console_page";
+import { Figure, Figures, Phone, Section } from "./console_page";
 import { type Column, ConsoleTable } from "./console_table";
 import { askPayout } from "./payout_flow";
 import { LEDGER_KIND } from "./words";
@@ -20,7 +21,7 @@ import { LEDGER_KIND } from "./words";
 const money = AppFormatters.formatCurrency;
 
 const LEDGER_COLUMNS: Column<LedgerLine>[] = [
-  { title: "Fecha", cell: (line) => formatDateTime(line.at) },
+  { title: "Fecha", cell: (line) => formatDateTime(line.at), nowrap: true },
   { title: "Tipo", cell: (line) => LEDGER_KIND[line.kind] },
   {
     title: "Jugador",
@@ -36,9 +37,14 @@ const LEDGER_COLUMNS: Column<LedgerLine>[] = [
     title: "Importe",
     cell: (line) => `${money(line.amount)}${line.simulated ? " (simulado)" : ""}`,
     align: "right",
+    nowrap: true,
   },
   { title: "Proveedor", cell: (line) => line.provider ?? "—" },
-  { title: "Referencia", cell: (line) => line.reference ?? "—" },
+  {
+    title: "Referencia",
+    // A provider's reference is one long word, which would otherwise widen the table past the page.
+    cell: (line) => <span css={{ wordBreak: "break-all" }}>{line.reference ?? "—"}</span>,
+  },
 ];
 
 /** Movements of money, one a row: the ledger, the payouts, one player's own. */
@@ -68,6 +74,24 @@ const EXPORTS = [
   ["Escaneos", "scans"],
   ["Contabilidad", "ledger"],
 ] as const;
+
+/** The money of every hunt added up, in whole cents so that no sum drifts. */
+function sumOf(list: readonly HuntRecord[]) {
+  const cents = (pick: (hunt: HuntRecord) => number) =>
+    list.reduce((sum, hunt) => sum + Math.round(pick(hunt) * 100), 0);
+  const taken = cents((hunt) => hunt.money.taken);
+  const prizesPaid = cents((hunt) => hunt.money.prizesPaid);
+  const prizesOwed = cents((hunt) => hunt.money.prizesOwed);
+  return {
+    taken: taken / 100,
+    simulated: cents((hunt) => hunt.money.simulated) / 100,
+    refunded: cents((hunt) => hunt.money.refunded) / 100,
+    prizesPaid: prizesPaid / 100,
+    prizesOwed: prizesOwed / 100,
+    // What was taken is already net of the fees given back.
+    left: (taken - prizesPaid - prizesOwed) / 100,
+  };
+}
 
 /** What is owed and to whom, what has been paid, every movement, and the files to take away. */
 export function MoneyPanel() {
@@ -108,14 +132,22 @@ export function MoneyPanel() {
       title: "Teléfono (Bizum)",
       cell: (row) => (
         <>
-          {AppFormatters.formatPhone(row.phoneNumber)}
+          <Phone number={row.phoneNumber} />
           {changedLately(row.phoneChangedAt) && (
             <div css={{ fontSize: 12, color: AppColors.red }}>cambiado hace poco</div>
+          )}
+          {row.phoneSharedWith > 0 && (
+            <div css={{ fontSize: 12, color: AppColors.red }}>también lo tiene otra cuenta</div>
           )}
         </>
       ),
     },
-    { title: "Pendiente", cell: (row) => <strong>{money(row.balance)}</strong>, align: "right" },
+    {
+      title: "Pendiente",
+      cell: (row) => <strong>{money(row.balance)}</strong>,
+      align: "right",
+      nowrap: true,
+    },
     {
       title: "De",
       cell: (row) => row.hunts.map((hunt) => `${hunt.huntName}: ${money(hunt.owed)}`).join("; "),
@@ -123,16 +155,47 @@ export function MoneyPanel() {
     {
       title: "",
       cell: (row) => (
-        <Button variant="outlined" size="small" onClick={() => void pay(row)}>
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={() => void pay(row)}
+          sx={{ whiteSpace: "nowrap" }}
+        >
           Marcar pagado
         </Button>
       ),
     },
   ];
 
+  const totals = sumOf(hunts.hunts);
   return (
     <>
       {desk.error && <p css={{ color: AppColors.red }}>{desk.error}</p>}
+      <Section title="Totales de todas las cacerías">
+        <Figures>
+          <Figure
+            label="Recaudado"
+            value={money(totals.taken)}
+            note={
+              totals.simulated > 0
+                ? `y ${money(totals.simulated)} simulados, que no se cobraron`
+                : undefined
+            }
+          />
+          <Figure label="Devuelto" value={money(totals.refunded)} />
+          <Figure label="Premios pagados" value={money(totals.prizesPaid)} />
+          <Figure
+            label="Premios pendientes"
+            value={money(totals.prizesOwed)}
+            colour={totals.prizesOwed > 0 ? AppColors.red : undefined}
+          />
+          <Figure
+            label="Queda"
+            value={money(totals.left)}
+            note="lo recaudado, sin lo devuelto, menos los premios pagados o pendientes"
+          />
+        </Figures>
+      </Section>
       <Section title="Premios pendientes de pago">
         <ConsoleTable
           label="Premios pendientes de pago"

@@ -7,7 +7,7 @@ import { AppFormatters } from "../../utils/formatters";
 import { IconField } from "../../widgets/form_fields";
 import type { PlayerSummary } from "../models/player_record";
 import { usePlayersDesk } from "../providers/console_states";
-import { Pill, Section } from "./console_page";
+import { Phone, Pill, Section } from "./console_page";
 import { type Column, ConsoleTable } from "./console_table";
 
 const SEARCH_PAUSE_MS = 300;
@@ -15,7 +15,7 @@ const SEARCH_PAUSE_MS = 300;
 const COLUMNS: Column<PlayerSummary>[] = [
   { title: "Nombre", cell: (player) => <span css={{ fontWeight: 600 }}>{player.name}</span> },
   { title: "Email", cell: (player) => player.email },
-  { title: "Teléfono", cell: (player) => AppFormatters.formatPhone(player.phoneNumber) },
+  { title: "Teléfono", cell: (player) => <Phone number={player.phoneNumber} /> },
   {
     title: "Saldo",
     cell: (player) => AppFormatters.formatCurrency(player.balance),
