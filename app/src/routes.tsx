@@ -125,6 +125,7 @@ export function buildRoute(name: string, argument: unknown): PageSpec | null {
       return page(<OrganiserRoute route={name} />);
     case "/organiser/edit-hunt":
     case "/organiser/hunt":
+    case "/organiser/projector":
     case "/organiser/player":
       return typeof argument === "string"
         ? page(<OrganiserRoute route={name} id={argument} />)

@@ -1,7 +1,10 @@
+import Tv from "@mui/icons-material/Tv";
+import Button from "@mui/material/Button";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useEffect, useState } from "react";
 
+import { useNavigator } from "../../platform/navigator_view";
 import { useAfterFirstFrame } from "../../platform/use_mounted";
 import { AppColors } from "../../utils/colors";
 import { AppFormatters } from "../../utils/formatters";
@@ -20,6 +23,7 @@ const money = AppFormatters.formatCurrency;
 /** One hunt: its figures and what can be done to it, its live feed, and its code key. */
 export function OrganiserHuntScreen({ huntId }: { huntId: string }) {
   const desk = useHuntsDesk();
+  const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   const [live] = useState(() => {
     const states = consoleStates();
@@ -56,6 +60,7 @@ export function OrganiserHuntScreen({ huntId }: { huntId: string }) {
         </span>
       </div>
       <Figures>
+        <Figure label="Cuota de entrada" value={money(hunt.entryFee)} />
         <Figure label="Jugadores" value={hunt.players} />
         <Figure label="Partidas vendidas" value={hunt.games} />
         <Figure
@@ -75,12 +80,36 @@ export function OrganiserHuntScreen({ huntId }: { huntId: string }) {
         />
         {hunt.money.refunded > 0 && <Figure label="Devuelto" value={money(hunt.money.refunded)} />}
       </Figures>
+      <section aria-labelledby="public-clues" css={{ marginBottom: 24 }}>
+        <h2 id="public-clues" css={{ margin: "0 0 8px", fontSize: 16 }}>
+          Pistas públicas
+        </h2>
+        {hunt.clues.length === 0 ? (
+          <p css={{ margin: 0, color: AppColors.secondaryText }}>
+            Sin pistas públicas: los jugadores solo ven la descripción.
+          </p>
+        ) : (
+          <ol css={{ margin: 0, paddingLeft: 24, overflowWrap: "break-word" }}>
+            {hunt.clues.map((clue, i) => (
+              <li key={i}>{clue}</li>
+            ))}
+          </ol>
+        )}
+      </section>
       <HuntActions hunt={hunt} />
       {!hunt.printedAt && (
         <p css={{ color: AppColors.amber, fontWeight: 600, marginTop: -8 }}>
           Sus códigos aún no se han impreso: descarga la hoja antes de que empiece.
         </p>
       )}
+      <Button
+        variant="outlined"
+        startIcon={<Tv />}
+        onClick={() => navigator.pushNamed("/organiser/projector", hunt.id)}
+        sx={{ mb: 2 }}
+      >
+        Pantalla para proyectar
+      </Button>
       <Tabs
         value={tab}
         onChange={(_event, value: number) => setTab(value)}
