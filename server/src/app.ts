@@ -32,6 +32,7 @@ import huntRoutes from "./routes/hunts.js";
 import legalRoutes from "./routes/legal.js";
 import organiserRoutes from "./routes/organiser/index.js";
 import passwordResetRoutes from "./routes/password_reset.js";
+import paymentRoutes from "./routes/payments.js";
 import qrRoutes from "./routes/qr.js";
 import userRoutes from "./routes/user.js";
 import {
@@ -238,7 +239,14 @@ async function assemble(
     "loginThrottle",
     new LoginThrottle(store, clock, options.sleep ?? realSleep, limits),
   );
-  app.decorate("purchases", new Purchases(repos.hunts, repos.games, options.payments, clock));
+  app.decorate(
+    "purchases",
+    new Purchases(repos.hunts, repos.games, options.payments, clock, {
+      store,
+      publicUrl: options.publicUrl ?? null,
+      log: app.log,
+    }),
+  );
   // A refund goes back through the provider that took the fee, named beside it in the ledger.
   app.decorate("paymentsByName", (name: string) => {
     if (name === options.payments.name) return options.payments;
@@ -305,6 +313,7 @@ async function assemble(
       await api.register(userRoutes);
       await api.register(huntRoutes);
       await api.register(gameRoutes);
+      await api.register(paymentRoutes);
       await api.register(qrRoutes);
       await api.register(legalRoutes);
       await api.register(passwordResetRoutes);

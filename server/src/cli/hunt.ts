@@ -1,7 +1,7 @@
 import { conflict } from "../errors.js";
 import { formatEuros } from "../money.js";
 import { cancelHunt } from "../services/hunt_cancel.js";
-import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
+import { PAYMENT_PROVIDERS, providerFromEnv } from "../services/payments.js";
 import { ENDED_REASON, HUNT_STATUS } from "../words.js";
 import { formatInstant, organiserZone } from "../zone.js";
 import {
@@ -158,5 +158,5 @@ export async function huntCancel(args: string[]): Promise<void> {
 
 /** The provider named in the ledger, whatever VELMORA_PAYMENTS says now. */
 function providerByName(name: string) {
-  return PAYMENT_PROVIDERS.includes(name) ? paymentProvider(name) : undefined;
+  return PAYMENT_PROVIDERS.includes(name) ? providerFromEnv(name) : undefined;
 }

@@ -1,5 +1,6 @@
 import { SettingsError } from "../config.js";
 import { AppError, StartupError } from "../errors.js";
+import { PaymentSettingsError } from "../services/payments.js";
 import { UsageError } from "./args.js";
 import { backup, restore } from "./backup.js";
 import { codesKey, codesSheet } from "./codes.js";
@@ -7,6 +8,7 @@ import { demoSeed } from "./demo.js";
 import { huntCancel, huntCreate, huntEnd, huntList } from "./hunt.js";
 import { ledger } from "./ledger.js";
 import { organiserAdd, organiserList, organiserRemove } from "./organiser.js";
+import { paymentsReconcile } from "./payments.js";
 import { payoutsHistory, payoutsList, payoutsMarkPaid } from "./payouts.js";
 import { playerDelete, playerDisable, playerEnable, playerSessionsRevoke } from "./player.js";
 import { serve } from "./serve.js";
@@ -29,6 +31,9 @@ export const USAGE = `Uso: velmora <orden> [opciones]
   payouts mark-paid <jugador> --amount 10 [--reference T]
                                 registra un pago enviado (jugador: id o email)
   payouts history [--csv]       los pagos registrados
+  payments reconcile            pregunta al proveedor por los pagos pendientes:
+                                hace las partidas pagadas, cierra las caducadas
+                                y devuelve los pagos que llegaron tarde
   ledger [--hunt <cacería>] [--csv]
                                 el libro de cuentas: cuotas, premios, pagos y
                                 devoluciones
@@ -66,6 +71,7 @@ const COMMANDS: Record<string, Command> = {
   "payouts mark-paid": payoutsMarkPaid,
   "payouts history": payoutsHistory,
   ledger,
+  "payments reconcile": paymentsReconcile,
   "organiser add": organiserAdd,
   "organiser remove": organiserRemove,
   "organiser list": organiserList,
@@ -108,6 +114,7 @@ export async function main(argv: string[]): Promise<number> {
     if (
       error instanceof AppError ||
       error instanceof SettingsError ||
+      error instanceof PaymentSettingsError ||
       error instanceof StartupError
     ) {
       console.error(`Error: ${error.message}`);

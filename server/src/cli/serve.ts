@@ -7,7 +7,8 @@ import { DatabaseLock } from "../db/backup.js";
 import { describeDatabase } from "../db/store.js";
 import { StartupError } from "../errors.js";
 import { readLegalTexts } from "../services/legal.js";
-import { PAYMENT_PROVIDERS, paymentProvider } from "../services/payments.js";
+import { PAYMENT_PROVIDERS, providerFromEnv } from "../services/payments.js";
+import { startReconciler } from "../services/purchases.js";
 import { threadPoolShortfall } from "../thread_pool.js";
 import { organiserZone } from "../zone.js";
 import { parse } from "./args.js";
@@ -50,7 +51,7 @@ export async function serve(args: string[]): Promise<void> {
         "los cobros sin cobrar nada: solo para pruebas y demostraciones (VELMORA_PAYMENTS=demo).",
     );
   }
-  const payments = paymentProvider(settings.payments);
+  const payments = providerFromEnv(settings.payments);
   // Held while serving, so that `velmora restore` never swaps the file under a server.
   const lock =
     settings.database.engine === "sqlite" ? DatabaseLock.share(settings.database.path) : null;
@@ -83,6 +84,7 @@ export async function serve(args: string[]): Promise<void> {
     app.log.warn(`No encuentro la app compilada en ${settings.appDist}; solo se sirve la API`);
   }
 
+  let stopReconciling = async () => {};
   let stopped: () => void = () => {};
   const closed = new Promise<void>((resolve) => (stopped = resolve));
   let stopping = false;
@@ -98,11 +100,13 @@ export async function serve(args: string[]): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     force.unref();
-    app.close().then(stopped, (error: unknown) => {
-      app.log.error({ err: error }, "fallo al cerrar");
-      process.exitCode = 1;
-      stopped();
-    });
+    stopReconciling()
+      .then(() => app.close())
+      .then(stopped, (error: unknown) => {
+        app.log.error({ err: error }, "fallo al cerrar");
+        process.exitCode = 1;
+        stopped();
+      });
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -121,6 +125,8 @@ export async function serve(args: string[]): Promise<void> {
     `Velmora en ${https ? "https" : "http"}://${settings.host}:${settings.port} ` +
       `(base de datos ${describeDatabase(settings.database)}, pagos ${settings.payments})`,
   );
+  // A notification that never came: the provider is asked about purchases left pending.
+  stopReconciling = startReconciler(app.purchases, app.log);
   const shortfall = threadPoolShortfall(settings.limits);
   if (shortfall) app.log.warn(shortfall);
   if (payments.simulated) {

@@ -14,6 +14,8 @@ import * as consent from "./migrations/010_consent.js";
 import * as refundRequests from "./migrations/011_refund_requests.js";
 import * as erasedAccounts from "./migrations/012_erased_accounts.js";
 import * as passwordResets from "./migrations/013_password_resets.js";
+import * as purchases from "./migrations/014_purchases.js";
+import * as redsysOrders from "./migrations/015_redsys_orders.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -38,6 +40,8 @@ export const MIGRATIONS: Migration[] = [
   { version: 11, name: "refund_requests", up: refundRequests.up },
   { version: 12, name: "erased_accounts", up: erasedAccounts.up },
   { version: 13, name: "password_resets", up: passwordResets.up },
+  { version: 14, name: "purchases", up: purchases.up },
+  { version: 15, name: "redsys_orders", up: redsysOrders.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

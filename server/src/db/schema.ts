@@ -146,6 +146,53 @@ export interface PasswordResetsTable {
   failures: Generated<number>;
 }
 
+export type PurchaseStatus = "pending" | "paid" | "declined" | "expired" | "refunded";
+
+/** A game being paid for on the provider's own page: a game exists once the provider says so. */
+export interface PurchasesTable {
+  id: string;
+  user_id: string;
+  hunt_id: string;
+  amount_cents: number;
+  currency: string;
+  provider: string;
+  /** The provider's checkout; null only while it is being opened. */
+  reference: string | null;
+  status: Generated<PurchaseStatus>;
+  created_at: string;
+  expires_at: string;
+  settled_at: string | null;
+  game_id: string | null;
+  /** The money taken, as the provider names it (what a refund names). */
+  charge_reference: string | null;
+  /** Set when a payment came too late for a game: the key its refund is asked with. */
+  refund_key: string | null;
+  refund_reference: string | null;
+}
+
+/** A provider's notification already applied, by the provider's own id of it. */
+export interface PaymentEventsTable {
+  provider: string;
+  event_id: string;
+  purchase_id: string;
+  received_at: string;
+}
+
+/** A purchase paid on Redsys's page: its order number there, and its one-time way to that page. */
+export interface RedsysOrdersTable {
+  order_number: Generated<number | string>;
+  purchase_id: string;
+  amount_cents: number;
+  description: string;
+  success_url: string;
+  cancel_url: string;
+  created_at: string;
+  expires_at: string;
+  /** The SHA-256 of the token in the address the player was given; used once. */
+  token_hash: string;
+  token_used_at: string | null;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -165,5 +212,8 @@ export interface Schema {
   scan_answers: ScanAnswersTable;
   refund_requests: RefundRequestsTable;
   password_resets: PasswordResetsTable;
+  purchases: PurchasesTable;
+  payment_events: PaymentEventsTable;
+  redsys_orders: RedsysOrdersTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -97,63 +97,80 @@ export class GamesRepository {
    * does not make the purchase read as a game already lost.
    */
   async create(userId: string, hunt: HuntRow, payment: Payment | null): Promise<GameJson> {
-    const id = newId();
     const now = this.clock();
     const sold = await this.store.write(async (trx) => {
-      const current = await trx
-        .selectFrom("hunts")
-        .select(["name", "description", "start_date", "end_date", "ended_at", "clues"])
-        .where("id", "=", hunt.id)
-        // Taken before the hunt is ended in another transaction, or after it has committed.
-        .$if(this.store.engine === "postgres", (query) => query.forShare())
-        .executeTakeFirst();
-      if (!current || huntStatus(current, now) !== "active") {
-        throw conflict("La cacería no está en curso");
-      }
+      const game = await this.sellIn(trx, userId, hunt.id, hunt.entry_fee_cents, payment, now);
+      if (!game) throw conflict("La cacería no está en curso");
+      return game;
+    });
+    return sold.json;
+  }
+
+  /**
+   * Inside `trx`: the game and its fee's ledger row, provided the hunt is still running, read
+   * under a lock that its end waits for; null, with nothing written, when it is not.
+   */
+  async sellIn(
+    trx: Kysely<Schema>,
+    userId: string,
+    huntId: string,
+    amountCents: number,
+    payment: Payment | null,
+    now: Date,
+  ): Promise<{ id: string; json: GameJson } | null> {
+    const id = newId();
+    const current = await trx
+      .selectFrom("hunts")
+      .select(["name", "description", "start_date", "end_date", "ended_at", "clues"])
+      .where("id", "=", huntId)
+      // Taken before the hunt is ended in another transaction, or after it has committed.
+      .$if(this.store.engine === "postgres", (query) => query.forShare())
+      .executeTakeFirst();
+    if (!current || huntStatus(current, now) !== "active") return null;
+    await trx
+      .insertInto("games")
+      .values({
+        id,
+        user_id: userId,
+        hunt_id: huntId,
+        purchased_at: now.toISOString(),
+        amount_paid_cents: amountCents,
+      })
+      .execute();
+    if (payment && amountCents > 0) {
       await trx
-        .insertInto("games")
+        .insertInto("ledger")
         .values({
-          id,
+          at: now.toISOString(),
+          kind: "entry_fee",
           user_id: userId,
-          hunt_id: hunt.id,
-          purchased_at: now.toISOString(),
-          amount_paid_cents: hunt.entry_fee_cents,
+          game_id: id,
+          amount_cents: amountCents,
+          provider: payment.provider,
+          reference: payment.reference,
+          simulated: payment.simulated ? 1 : 0,
         })
         .execute();
-      if (payment && hunt.entry_fee_cents > 0) {
-        await trx
-          .insertInto("ledger")
-          .values({
-            at: now.toISOString(),
-            kind: "entry_fee",
-            user_id: userId,
-            game_id: id,
-            amount_cents: hunt.entry_fee_cents,
-            provider: payment.provider,
-            reference: payment.reference,
-            simulated: payment.simulated ? 1 : 0,
-          })
-          .execute();
-      }
-      return current;
-    });
+    }
     const row: GameWithHunt = {
       id,
       user_id: userId,
-      hunt_id: hunt.id,
+      hunt_id: huntId,
       purchased_at: now.toISOString(),
-      amount_paid_cents: hunt.entry_fee_cents,
+      amount_paid_cents: amountCents,
       status: "active",
       prize_won_cents: null,
       prize_claimed_at: null,
-      hunt_name: sold.name,
-      hunt_description: sold.description,
-      start_date: sold.start_date,
-      end_date: sold.end_date,
-      ended_at: sold.ended_at,
-      clues: sold.clues,
+      hunt_name: current.name,
+      hunt_description: current.description,
+      start_date: current.start_date,
+      end_date: current.end_date,
+      ended_at: current.ended_at,
+      clues: current.clues,
     };
-    return this.toJson(row, [], now);
+    // Answered as it was sold, under the hunt's lock: an end committed a moment later does not
+    // make the purchase read as a game already lost.
+    return { id, json: this.toJson(row, [], now) };
   }
 
   async find(id: string): Promise<GameJson | undefined> {

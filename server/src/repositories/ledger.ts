@@ -53,7 +53,21 @@ export class LedgerRepository {
       .selectFrom("ledger as l")
       .innerJoin("users as u", "u.id", "l.user_id")
       .leftJoin("games as g", "g.id", "l.game_id")
-      .leftJoin("hunts as h", "h.id", "g.hunt_id")
+      // A fee that came too late for a game, and its refund, name their hunt through the purchase.
+      .leftJoin("purchases as p", (join) =>
+        join
+          .on("l.game_id", "is", null)
+          .onRef("p.provider", "=", "l.provider")
+          .on((eb) =>
+            eb.or([
+              eb("p.charge_reference", "=", eb.ref("l.reference")),
+              eb("p.refund_reference", "=", eb.ref("l.reference")),
+            ]),
+          ),
+      )
+      .leftJoin("hunts as h", (join) =>
+        join.on((eb) => eb("h.id", "=", eb.fn.coalesce("g.hunt_id", "p.hunt_id"))),
+      )
       .select([
         "l.id",
         "l.at",
@@ -62,14 +76,14 @@ export class LedgerRepository {
         "u.name as player_name",
         "u.email as player_email",
         "l.game_id",
-        "g.hunt_id",
+        "h.id as hunt_id",
         "h.name as hunt_name",
         "l.amount_cents",
         "l.provider",
         "l.reference",
         "l.simulated",
       ])
-      .$if(filter.huntId !== undefined, (query) => query.where("g.hunt_id", "=", filter.huntId!))
+      .$if(filter.huntId !== undefined, (query) => query.where("h.id", "=", filter.huntId!))
       .$if(filter.userId !== undefined, (query) => query.where("l.user_id", "=", filter.userId!))
       .$if(filter.kind !== undefined, (query) => query.where("l.kind", "=", filter.kind!))
       .orderBy("l.at")

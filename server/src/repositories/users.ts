@@ -202,6 +202,11 @@ export class UsersRepository {
           .set({ user_id: anonymousId })
           .where("user_id", "=", id)
           .execute();
+        await trx
+          .updateTable("purchases")
+          .set({ user_id: anonymousId })
+          .where("user_id", "=", id)
+          .execute();
         await trx.deleteFrom("sessions").where("user_id", "=", id).execute();
         await trx.deleteFrom("scan_answers").where("user_id", "=", id).execute();
         await trx.deleteFrom("users").where("id", "=", id).execute();

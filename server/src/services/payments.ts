@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 
+import { StripePaymentProvider, stripeSettings } from "./payments/stripe.js";
+
 export interface Charge {
   userId: string;
   huntId: string;
@@ -24,27 +26,93 @@ export interface Refund {
 export type RefundResult = { refunded: true; reference: string } | { refunded: false };
 
 /**
- * Where entry fees are taken. A real provider (card, Bizum) implements this and is listed in
- * PAYMENT_PROVIDERS under the name VELMORA_PAYMENTS selects:
+ * Where entry fees are taken, in one step: `charge` takes the amount at once and resolves
+ * approved with the provider's own reference (kept in the ledger, for refunds and disputes) or
+ * declined. It throws only when the outcome is unknown; the purchase then fails and no game is
+ * stored. Listed in PAYMENT_PROVIDERS under the name VELMORA_PAYMENTS selects:
  * - `name` is written to the ledger beside each charge;
  * - `simulated` is true for a provider that takes no money, whose charges the ledger marks so;
- * - `charge` takes the amount once and resolves approved with the provider's own reference (kept
- *   in the ledger, for refunds and disputes) or declined. It throws only when the outcome is
- *   unknown; the purchase then fails and no game is stored;
  * - `refund` gives a charge back in full and resolves with the refund's own reference, or not
  *   refunded. It passes `idempotencyKey` on to the provider's own idempotency key, so that a try
  *   again after an unknown outcome refunds once; and it must never give back more than was
  *   charged, as real providers refuse to. It throws only when the outcome is unknown.
  */
-export interface PaymentProvider {
+export interface DirectPaymentProvider {
   readonly name: string;
   readonly simulated: boolean;
+  readonly hosted?: false;
   charge(charge: Charge): Promise<ChargeResult>;
   refund(refund: Refund): Promise<RefundResult>;
 }
 
+/** What the player is asked to pay on the provider's page. */
+export interface Checkout {
+  purchaseId: string;
+  userId: string;
+  huntId: string;
+  huntName: string;
+  amountCents: number;
+  /** ISO 4217, upper case. */
+  currency: string;
+  /** Where the browser comes back to after paying, and after giving up. */
+  successUrl: string;
+  cancelUrl: string;
+  /** When the provider's page stops taking the payment. */
+  expiresAt: Date;
+}
+
+/** Where a checkout stands at the provider. */
+export type CheckoutStatus = "pending" | "paid" | "declined" | "expired";
+
+export interface CheckoutState {
+  /** The provider's reference of the checkout, as `startCheckout` gave it. */
+  reference: string;
+  status: CheckoutStatus;
+  amountCents: number;
+  currency: string;
+  /** Our purchase, as the checkout was told it; null when the provider did not keep it. */
+  purchaseId: string | null;
+  /** The reference of the money taken, which a refund names; set once paid. */
+  chargeReference: string | null;
+}
+
+/** A notification that the provider signed, for one checkout; `checkout` null for one we ignore. */
+export interface Notification {
+  /** The provider's own id of this event: the same event sent again has the same id. */
+  eventId: string;
+  checkout: CheckoutState | null;
+}
+
+/** A notification that is not the provider's, or that it cannot have sent. */
+export class NotificationRefused extends Error {}
+
+/**
+ * Where entry fees are paid on the provider's own page: `startCheckout` opens it and gives the
+ * address to send the player to; the provider then notifies the server, signed, and
+ * `verifyNotification` checks that signature on the body exactly as it arrived. `retrieve` asks
+ * for a checkout's state (for a notification that never came) and `expire` closes one still
+ * open, answering the state it ended in (paid, if the player paid first). Each throws when the
+ * provider could not be asked; `verifyNotification` throws NotificationRefused.
+ */
+export interface HostedPaymentProvider {
+  readonly name: string;
+  readonly simulated: boolean;
+  readonly hosted: true;
+  startCheckout(checkout: Checkout): Promise<{ reference: string; paymentUrl: string }>;
+  verifyNotification(rawBody: Buffer, headers: Record<string, unknown>): Notification;
+  retrieve(reference: string): Promise<CheckoutState>;
+  expire(reference: string): Promise<CheckoutState>;
+  refund(refund: Refund): Promise<RefundResult>;
+}
+
+export type PaymentProvider = DirectPaymentProvider | HostedPaymentProvider;
+
+export function isHosted(provider: PaymentProvider): provider is HostedPaymentProvider {
+  return provider.hosted === true;
+}
+
 /** Approves every charge and takes no money: for trying the game out, never for real players. */
-export class DemoPaymentProvider implements PaymentProvider {
+export class DemoPaymentProvider implements DirectPaymentProvider {
   readonly name = "demo";
   readonly simulated = true;
 
@@ -57,15 +125,67 @@ export class DemoPaymentProvider implements PaymentProvider {
   }
 }
 
-const FACTORIES: Record<string, () => PaymentProvider> = {
-  demo: () => new DemoPaymentProvider(),
+/** What a provider needs besides its name, read from the environment by `paymentSettings`. */
+export type ProviderSettings = Record<string, string>;
+
+interface Factory {
+  /** The environment variables it needs, each with what it is for. */
+  needs: Record<string, string>;
+  /** Those it may be given. */
+  optional?: string[];
+  make(settings: ProviderSettings): PaymentProvider;
+}
+
+const FACTORIES: Record<string, Factory> = {
+  demo: { needs: {}, make: () => new DemoPaymentProvider() },
+  stripe: {
+    needs: {
+      VELMORA_STRIPE_SECRET_KEY: "la clave secreta de Stripe (sk_test_… o sk_live_…)",
+      VELMORA_STRIPE_WEBHOOK_SECRET: "el secreto de firma del webhook de Stripe (whsec_…)",
+      VELMORA_PUBLIC_URL: "la dirección del juego, a la que vuelve el jugador tras pagar",
+    },
+    optional: ["VELMORA_STRIPE_API_URL"],
+    make: (settings) => new StripePaymentProvider(stripeSettings(settings)),
+  },
 };
 
 /** The names VELMORA_PAYMENTS accepts. */
 export const PAYMENT_PROVIDERS = Object.keys(FACTORIES);
 
-export function paymentProvider(name: string): PaymentProvider {
-  const make = FACTORIES[name];
-  if (!make) throw new Error(`No hay proveedor de pagos «${name}»`);
-  return make();
+/**
+ * The settings the named provider needs, from `env`; throws naming the first one missing. Their
+ * values are never part of a message.
+ */
+export function paymentSettings(name: string, env: NodeJS.ProcessEnv): ProviderSettings {
+  const factory = FACTORIES[name];
+  if (!factory) throw new PaymentSettingsError(`No hay proveedor de pagos «${name}»`);
+  const settings: ProviderSettings = {};
+  for (const [variable, meaning] of Object.entries(factory.needs)) {
+    const value = (env[variable] ?? "").trim();
+    if (value === "") {
+      throw new PaymentSettingsError(`Falta ${variable} para VELMORA_PAYMENTS=${name}: ${meaning}`);
+    }
+    settings[variable] = value;
+  }
+  for (const variable of factory.optional ?? []) {
+    const value = (env[variable] ?? "").trim();
+    if (value !== "") settings[variable] = value;
+  }
+  return settings;
+}
+
+export class PaymentSettingsError extends Error {}
+
+export function paymentProvider(name: string, settings: ProviderSettings = {}): PaymentProvider {
+  const factory = FACTORIES[name];
+  if (!factory) throw new Error(`No hay proveedor de pagos «${name}»`);
+  return factory.make(settings);
+}
+
+/** The named provider with its settings from `env`; throws PaymentSettingsError naming one missing. */
+export function providerFromEnv(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): PaymentProvider {
+  return paymentProvider(name, paymentSettings(name, env));
 }

@@ -3,7 +3,7 @@
 import type {
   Charge,
   ChargeResult,
-  PaymentProvider,
+  DirectPaymentProvider,
   Refund,
   RefundResult,
 } from "../../src/services/payments.js";
@@ -13,7 +13,7 @@ import type {
  * idempotency key. Like a real one, it answers a key it has seen as it did the first time, and
  * gives each key's money back once: `given` lists what actually went back.
  */
-export class RecordingProvider implements PaymentProvider {
+export class RecordingProvider implements DirectPaymentProvider {
   readonly simulated = false;
   /** Every refund call, in the order they arrived. */
   readonly calls: Refund[] = [];

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
+import { badRequest } from "../../errors.js";
+import { PURCHASE_STATUSES } from "../../repositories/purchases.js";
 import * as s from "../../schemas.js";
 import { cents } from "./hunt_input.js";
 
@@ -45,4 +47,30 @@ export default async function organiserMoneyRoutes(app: FastifyInstance): Promis
     { schema: { querystring: huntFilter } },
     async (request) => (await app.repos.ledger.list({ huntId: request.query.hunt })).reverse(),
   );
+
+  // For the help desk: the purchases a player asks about, paid or not.
+  app.get<{ Querystring: { status?: string } }>(
+    "/purchases",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { status: { type: "string", maxLength: 100 } },
+        },
+      },
+    },
+    async (request) => {
+      const asked = (request.query.status ?? "pending,declined")
+        .split(",")
+        .map((status) => status.trim())
+        .filter((status) => status !== "");
+      const statuses = PURCHASE_STATUSES.filter((status) => asked.includes(status));
+      if (statuses.length === 0 || statuses.length !== new Set(asked).size) {
+        throw badRequest(`El estado debe ser uno de ${PURCHASE_STATUSES.join(", ")}`);
+      }
+      return app.purchases.records.listForOrganiser(statuses);
+    },
+  );
+
+  app.get("/money/providers", async () => app.purchases.records.moneyByProvider());
 }
