@@ -109,10 +109,10 @@ export function MoneyPanel() {
     if (paid && mounted()) void consoleStates().money.load();
   };
 
-  const download = async (kind: (typeof EXPORTS)[number][1]) => {
+  const download = async (kind: (typeof EXPORTS)[number][1], format: "csv" | "xlsx") => {
     const hunt = kind === "players" || desk.ledgerHunt === null ? "" : `?hunt=${desk.ledgerHunt}`;
     try {
-      await hunts.downloadCsv(`/exports/${kind}.csv${hunt}`);
+      await hunts.downloadCsv(`/exports/${kind}.${format}${hunt}`);
     } catch (failure) {
       notices.show({ message: (failure as Error).message, background: AppColors.red });
     }
@@ -234,17 +234,41 @@ export function MoneyPanel() {
       >
         <LedgerTable label="Libro de cuentas" lines={desk.ledger} empty="No hay movimientos." />
       </Section>
-      <Section title="Exportar (CSV)">
-        <div css={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+      <Section title="Exportar">
+        <p css={{ margin: "0 0 12px", fontSize: 13, color: AppColors.secondaryText }}>
+          Excel abre cada dato en su columna, con los importes en euros y las fechas como fechas; el
+          CSV es para otros programas.
+        </p>
+        <div
+          css={{
+            display: "grid",
+            gap: 8,
+            gridTemplateColumns: "repeat(auto-fill, minmax(260px, 1fr))",
+          }}
+        >
           {EXPORTS.map(([label, kind]) => (
-            <Button
+            <div
               key={kind}
-              variant="outlined"
-              startIcon={<Download />}
-              onClick={() => void download(kind)}
+              css={{ display: "flex", flexWrap: "wrap", gap: 8, alignItems: "center" }}
             >
-              {label}
-            </Button>
+              <span css={{ fontWeight: 600, minWidth: 110 }}>{label}</span>
+              <Button
+                variant="outlined"
+                startIcon={<Download />}
+                onClick={() => void download(kind, "xlsx")}
+                aria-label={`${label} (Excel)`}
+              >
+                Excel
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<Download />}
+                onClick={() => void download(kind, "csv")}
+                aria-label={`${label} (CSV)`}
+              >
+                CSV
+              </Button>
+            </div>
           ))}
         </div>
         {desk.ledgerHunt !== null && (
