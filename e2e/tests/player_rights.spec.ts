@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 
 import { field, freshEmail, keepScreenshot, openLogin } from "./support/app";
 import { consentNow } from "./support/consent";
+import { playerWithGame } from "./support/game";
 import { anOrganiser, consoleLogin } from "./support/organiser";
 
 test.describe.configure({ timeout: 90_000 });
@@ -24,8 +25,8 @@ async function signIn(request: APIRequestContext, email: string, password: strin
 }
 
 /** A player registered through the API, who has accepted the texts in force. */
-async function apiPlayer(request: APIRequestContext, name: string) {
-  const player = { name, email: freshEmail(), password: "secreto-123", phone: "698765432" };
+async function apiPlayer(request: APIRequestContext, name: string, phone = "698765432") {
+  const player = { name, email: freshEmail(), password: "secreto-123", phone };
   const registered = await request.post("/api/auth/register", {
     data: { ...player, ...(await consentNow(request)) },
   });
@@ -77,6 +78,33 @@ async function mailTo(to: string): Promise<{ subject: string; text: string }> {
     )
     .toBe(true);
   return found!;
+}
+
+/**
+ * A prize of `cents` won in the player's game, written as the server writes a prize scan: the
+ * game won, the ledger's prize, the balance owed. The demo's own prizes belong to other tests.
+ */
+function wonPrize(gameId: string, email: string, cents: number) {
+  const db = new Database(process.env.E2E_DB!, { fileMustExist: true });
+  try {
+    const now = new Date().toISOString();
+    db.transaction(() => {
+      const { id } = db.prepare("SELECT id FROM users WHERE email = ?").get(email) as {
+        id: string;
+      };
+      db.prepare(
+        "UPDATE games SET status = 'won', prize_won_cents = ?, prize_claimed_at = ? WHERE id = ?",
+      ).run(cents, now, gameId);
+      db.prepare(
+        "INSERT INTO ledger (at, kind, user_id, game_id, amount_cents) VALUES (?, 'prize', ?, ?, ?)",
+      ).run(now, id, gameId, cents);
+      db.prepare(
+        "UPDATE users SET balance_cents = balance_cents + ?, total_wins = total_wins + 1 WHERE id = ?",
+      ).run(cents, id);
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /** Writes to the server's own database what it would hold had the texts changed since. */
@@ -303,5 +331,57 @@ test.describe("a way back in", () => {
     await expect(page.getByText(`¡Hola, ${player.name}!`)).toBeVisible();
     await signIn(request, player.email, "clave-del-mostrador");
     await desk.close();
+  });
+});
+
+test.describe("word that a prize was sent", () => {
+  test("the organiser, warned of a shared phone, pays; the player sees it and gets a mail", async ({
+    browser,
+    page,
+    request,
+  }, info) => {
+    const organiser = await anOrganiser(request);
+    const player = await playerWithGame(request);
+    wonPrize(player.gameId, player.email, 1200);
+    // Another account has registered the same phone.
+    await apiPlayer(request, "Otra Persona", "612345678");
+
+    const desk = await browser.newPage();
+    await consoleLogin(desk, organiser);
+    await desk.getByRole("tab", { name: "Dinero" }).click();
+    const owed = desk.getByRole("table", { name: "Premios pendientes de pago" });
+    const row = owed.getByRole("row").filter({ hasText: player.email });
+    await expect(row).toContainText("también lo tiene otra cuenta");
+    await row.getByRole("button", { name: "Marcar pagado" }).click();
+    await expect(
+      desk.getByRole("alert").filter({ hasText: "Otra cuenta tiene este mismo teléfono" }),
+    ).toBeVisible();
+    await desk.getByLabel("Referencia de Bizum (opcional)").fill("BZ-AVISO");
+    await desk.getByRole("button", { name: "Registrar pago" }).click();
+    await expect(desk.getByRole("status")).toHaveText(
+      `Pago de 12.00 € a ${player.name} registrado`,
+    );
+    await desk.close();
+
+    const mail = await mailTo(player.email);
+    expect(mail.subject).toBe("Te hemos enviado 12.00 € por Bizum");
+    expect(mail.text).toContain("Referencia: BZ-AVISO.");
+
+    await signInOnPhone(page, player.email, player.password, player.name);
+    await page.getByRole("button", { name: "Mi perfil" }).click();
+    const sent = page.getByRole("region", { name: "Premios enviados" });
+    await expect(sent).toContainText(/12\.00 € por Bizum el \d\d\/\d\d\/\d{4} · ref\. BZ-AVISO/);
+    await expect(sent).toContainText("De Cacería del Casco Antiguo");
+    await keepScreenshot(page, info, "prizes-sent");
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await page.getByRole("tab", { name: "Mis Partidas" }).click();
+    await page
+      .locator("[data-route='/home']")
+      .getByRole("button", { name: /Cacería del Casco Antiguo/ })
+      .click();
+    const details = top(page, "/game-detail");
+    await expect(details.getByRole("note")).toContainText(
+      /Premio enviado: 12\.00 € por Bizum el .* · ref\. BZ-AVISO/,
+    );
   });
 });

@@ -32,6 +32,36 @@ function legalText(value: JsonValue | undefined): LegalText {
   throw new TypeError("los textos legales no tienen la forma esperada");
 }
 
+/** Prize money sent to the player, and the games whose prizes it paid. */
+export interface SentPrize {
+  at: string;
+  amount: number;
+  reference: string | null;
+  games: Array<{ gameId: string; huntName: string; amount: number }>;
+}
+
+/** An amount as the JSON reader gives it: whole euros come as a bigint. */
+const amountOf = (value: JsonValue | undefined): number | null =>
+  typeof value === "number" || typeof value === "bigint" ? Number(value) : null;
+
+function sentPrize(value: JsonValue): SentPrize {
+  const amount = isJsonObject(value) ? amountOf(value.amount) : null;
+  if (!isJsonObject(value) || typeof value.at !== "string" || amount === null) {
+    throw new TypeError("un pago no tiene la forma esperada");
+  }
+  const games = Array.isArray(value.games) ? value.games : [];
+  return {
+    at: value.at,
+    amount,
+    reference: typeof value.reference === "string" ? value.reference : null,
+    games: games.filter(isJsonObject).map((game) => ({
+      gameId: typeof game.game_id === "string" ? game.game_id : "",
+      huntName: typeof game.hunt_name === "string" ? game.hunt_name : "",
+      amount: amountOf(game.amount) ?? 0,
+    })),
+  };
+}
+
 /** The server's refusal in its own words, or `fallback` when it gave none. */
 export function refusal(answer: HttpAnswer, fallback: string): AppException {
   try {
@@ -101,6 +131,14 @@ export class AccountApi {
     const body = parseJson(answer.body);
     if (!isJsonObject(body)) throw new AppException("No se ha podido cambiar la contraseña");
     return body;
+  }
+
+  /** The prizes sent to the signed-in player, newest first. */
+  async sentPrizes(): Promise<SentPrize[]> {
+    const answer = await this.api.call("GET", "/user/payouts");
+    if (answer.status !== 200) throw refusal(answer, "No se han podido cargar tus premios");
+    const body = parseJson(answer.body);
+    return Array.isArray(body) ? body.map(sentPrize) : [];
   }
 
   /** Erases the signed-in player's account; the session ends with it. */

@@ -11,6 +11,7 @@ import { locator } from "../services/service_locator";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
 import { rem } from "../utils/rem";
+import { PrizesSent } from "./prizes_sent";
 
 /** A red that reads at 6:1 on the light pages, for a text that warns. */
 export const ERASE_RED = "#B03A2E";
@@ -45,6 +46,7 @@ export function AccountCare({ user }: { user: UserModel }) {
 
   return (
     <div css={{ maxWidth: 480, margin: "0 auto", padding: "0 24px 32px" }}>
+      <PrizesSent />
       <Button
         variant="text"
         fullWidth

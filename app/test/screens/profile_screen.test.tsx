@@ -62,7 +62,12 @@ describe("the profile screen", () => {
     const buttons = screen
       .getAllByRole("button")
       .map((b) => b.getAttribute("aria-label") ?? b.textContent);
-    expect(buttons).toEqual(["Cambiar foto de perfil", "Editar Perfil", "Cerrar Sesión"]);
+    expect(buttons).toEqual([
+      "Cambiar foto de perfil",
+      "Editar Perfil",
+      "Cerrar Sesión",
+      "Eliminar mi cuenta",
+    ]);
   });
 
   it("shows a phone of another length as it is stored", async () => {

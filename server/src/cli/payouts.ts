@@ -2,6 +2,8 @@ import { systemClock } from "../clock.js";
 import { formatEuros } from "../money.js";
 import type { PendingPayout } from "../repositories/payouts.js";
 import { ledgerCsv } from "../services/exports.js";
+import { Mailer } from "../services/mailer.js";
+import { payoutMail } from "../services/payout_notice.js";
 import { formatInstant, organiserZone } from "../zone.js";
 import { euroOption, parse, required, table, UsageError } from "./args.js";
 import { printLedger } from "./ledger.js";
@@ -30,7 +32,7 @@ export async function payoutsList(args: string[]): Promise<void> {
           row.user_id,
           row.name,
           row.email,
-          row.phone_number,
+          row.phone_shared_with > 0 ? `${row.phone_number} (compartido)` : row.phone_number,
           row.phone_changed_at === null
             ? "-"
             : `${formatInstant(row.phone_changed_at, zone)}${recent(row) ? " (reciente)" : ""}`,
@@ -41,6 +43,12 @@ export async function payoutsList(args: string[]): Promise<void> {
     );
     const total = pending.reduce((sum, row) => sum + row.balance_cents, 0);
     console.log(`\nTotal pendiente: ${formatEuros(total)}`);
+    if (pending.some((row) => row.phone_shared_with > 0)) {
+      console.log(
+        "Hay teléfonos que tiene también otra cuenta: comprueba con el jugador que el número " +
+          "es suyo antes de enviarle el dinero.",
+      );
+    }
     if (pending.some(recent)) {
       console.log(
         "Hay teléfonos cambiados en los últimos 7 días: confirma el número con el jugador " +
@@ -63,12 +71,32 @@ export async function payoutsMarkPaid(args: string[]): Promise<void> {
     );
   }
   const cents = euroOption(required(values.amount, "--amount"), "--amount");
-  await withStore(async ({ repos }) => {
-    const after = await repos.payouts.markPaid(who, cents, values.reference ?? null);
+  await withStore(async ({ repos, settings }) => {
+    const reference = values.reference ?? null;
+    const after = await repos.payouts.markPaid(who, cents, reference);
     console.log(
       `Pago de ${formatEuros(cents)} a ${after.name} (${after.phone_number}) registrado. ` +
         `Pendiente: ${formatEuros(after.balance_cents)}`,
     );
+    const shared = await repos.payouts.phoneSharedWith(after.user_id);
+    if (shared > 0) {
+      console.log(
+        `Atención: el teléfono ${after.phone_number} lo tiene también otra cuenta ` +
+          `(${shared}); confirma que el pago ha llegado a ${after.name}.`,
+      );
+    }
+    if (!settings.mail) return;
+    const mailer = new Mailer(settings.mail);
+    try {
+      await mailer.send(payoutMail(after, cents, reference));
+      console.log(`Aviso enviado a ${after.email}.`);
+    } catch (error) {
+      console.log(
+        `El pago queda registrado, pero no se ha podido avisar por correo: ${String(error)}`,
+      );
+    } finally {
+      mailer.close();
+    }
   });
 }
 

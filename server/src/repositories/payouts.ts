@@ -1,6 +1,7 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
 import { badRequest, conflict, notFound } from "../errors.js";
+import { euros } from "../money.js";
 import type { LedgerLine, LedgerRepository } from "./ledger.js";
 import { owedByHunt } from "./players.js";
 
@@ -12,11 +13,23 @@ export interface PendingPayout {
   balance_cents: number;
   /** When the player last changed that phone; null if not since registering (or not known). */
   phone_changed_at: string | null;
+  /** Other accounts with the same phone: the money may reach someone else. */
+  phone_shared_with: number;
 }
 
 export interface PendingPayoutByHunt extends PendingPayout {
   /** The hunts the balance was won in, and how much of it each. */
   hunts: Array<{ hunt_id: string; hunt_name: string; owed: number }>;
+}
+
+/** A payout as its player sees it, with the games whose prizes it paid. */
+export interface PlayerPayout {
+  id: number;
+  at: string;
+  amount: number;
+  provider: string | null;
+  reference: string | null;
+  games: Array<{ game_id: string; hunt_id: string; hunt_name: string; amount: number }>;
 }
 
 /** Balances are prize money owed to players; the organiser pays by phone and records it here. */
@@ -40,28 +53,93 @@ export class PayoutsRepository {
     return (await this.ledger.list({ kind: "payout" })).reverse();
   }
 
-  listPending(): Promise<PendingPayout[]> {
-    return this.store.db
-      .selectFrom("users")
+  /**
+   * The payouts sent to one player, newest first. A payout pays a balance; it is counted
+   * against the oldest prizes first, as the organiser's lists count it, to name its games.
+   */
+  async forPlayer(userId: string): Promise<PlayerPayout[]> {
+    const [payouts, prizes] = await Promise.all([
+      this.ledger.list({ userId, kind: "payout" }),
+      this.ledger.list({ userId, kind: "prize" }),
+    ]);
+    const left = prizes.map((prize) => ({ ...prize, left: prize.amount_cents }));
+    return payouts
+      .map((payout) => {
+        let unpaid = payout.amount_cents;
+        const games: PlayerPayout["games"] = [];
+        for (const prize of left) {
+          if (unpaid === 0) break;
+          const part = Math.min(unpaid, prize.left);
+          if (part === 0) continue;
+          prize.left -= part;
+          unpaid -= part;
+          games.push({
+            game_id: prize.game_id!,
+            hunt_id: prize.hunt_id!,
+            hunt_name: prize.hunt_name ?? "",
+            amount: euros(part),
+          });
+        }
+        return {
+          id: payout.id,
+          at: payout.at,
+          amount: euros(payout.amount_cents),
+          provider: payout.provider,
+          reference: payout.reference,
+          games,
+        };
+      })
+      .reverse();
+  }
+
+  async listPending(): Promise<PendingPayout[]> {
+    const rows = await this.store.db
+      .selectFrom("users as u")
       .select([
-        "id as user_id",
-        "name",
-        "email",
-        "phone_number",
-        "balance_cents",
-        "phone_changed_at",
+        "u.id as user_id",
+        "u.name",
+        "u.email",
+        "u.phone_number",
+        "u.balance_cents",
+        "u.phone_changed_at",
+        (eb) =>
+          eb
+            .selectFrom("users as other")
+            .select((inner) => inner.fn.countAll<number>().as("n"))
+            .whereRef("other.phone_number", "=", "u.phone_number")
+            .whereRef("other.id", "<>", "u.id")
+            .where("other.erased_at", "is", null)
+            .as("phone_shared_with"),
       ])
-      .where("balance_cents", ">", 0)
-      .orderBy("balance_cents", "desc")
-      .orderBy("email")
+      .where("u.balance_cents", ">", 0)
+      .orderBy("u.balance_cents", "desc")
+      .orderBy("u.email")
       .execute();
+    return rows.map((row) => ({ ...row, phone_shared_with: Number(row.phone_shared_with ?? 0) }));
+  }
+
+  /** How many other accounts have this player's phone. */
+  async phoneSharedWith(userId: string): Promise<number> {
+    const row = await this.store.db
+      .selectFrom("users as u")
+      .innerJoin("users as other", "other.phone_number", "u.phone_number")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("u.id", "=", userId)
+      .whereRef("other.id", "<>", "u.id")
+      .where("other.erased_at", "is", null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /**
    * Records a payout that was sent. The amount is explicit, so a prize credited after the
    * organiser read the list is never marked as paid by accident.
    */
-  markPaid(userRef: string, cents: number, reference: string | null): Promise<PendingPayout> {
+  markPaid(
+    userRef: string,
+    cents: number,
+    reference: string | null,
+  ): Promise<Omit<PendingPayout, "phone_shared_with">> {
     if (!Number.isInteger(cents) || cents <= 0) {
       return Promise.reject(badRequest("El importe debe ser positivo"));
     }

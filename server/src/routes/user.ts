@@ -49,6 +49,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // The prizes sent, for the profile and each game they came from.
+  app.get("/user/payouts", { preHandler: app.authenticate }, async (request) =>
+    app.repos.payouts.forPlayer(currentUser(request).id),
+  );
+
   // The player's own erasure: the app has told them what goes and what stays, and what is owed.
   app.delete(
     "/user/account",

@@ -137,6 +137,8 @@ export interface PendingPayout {
   readonly phoneNumber: string;
   readonly balance: number;
   readonly phoneChangedAt: string | null;
+  /** Other accounts with the same phone, which the money might reach instead. */
+  readonly phoneSharedWith: number;
   readonly hunts: readonly OwedByHunt[];
 }
 
@@ -149,6 +151,7 @@ export function readPendingPayout(value: Json): PendingPayout {
     phoneNumber: text(json, "phone_number"),
     balance: num(json, "balance_cents") / 100,
     phoneChangedAt: textOrNull(json, "phone_changed_at"),
+    phoneSharedWith: num(json, "phone_shared_with"),
     hunts: list(json.hunts, "hunts", readOwed),
   });
 }

@@ -24,12 +24,15 @@ export default function MarkPaidDialog({
   phone,
   balance,
   phoneChangedLately,
+  phoneShared = false,
   onAnswer,
 }: {
   name: string;
   phone: string;
   balance: number;
   phoneChangedLately: boolean;
+  /** Another account has the same phone. */
+  phoneShared?: boolean;
   onAnswer: (payout?: Payout) => void;
 }) {
   const [amount, setAmount] = useState(balance.toFixed(2));
@@ -64,6 +67,12 @@ export default function MarkPaidDialog({
           <p role="alert" css={{ margin: 0, color: AppColors.red }}>
             Cambió su teléfono hace menos de 7 días: confírmalo con el jugador antes de enviarle el
             dinero.
+          </p>
+        )}
+        {phoneShared && (
+          <p role="alert" css={{ margin: 0, color: AppColors.red }}>
+            Otra cuenta tiene este mismo teléfono: confirma con el jugador que el número es suyo
+            antes de enviarle el dinero.
           </p>
         )}
         <TextField

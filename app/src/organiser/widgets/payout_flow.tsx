@@ -19,6 +19,7 @@ export async function askPayout(
     phoneNumber: string;
     balance: number;
     phoneChangedAt: string | null;
+    phoneSharedWith?: number;
   },
 ): Promise<boolean> {
   const payout = await dialogs.show<Payout>((close) => (
@@ -27,6 +28,7 @@ export async function askPayout(
       phone={player.phoneNumber}
       balance={player.balance}
       phoneChangedLately={changedLately(player.phoneChangedAt)}
+      phoneShared={(player.phoneSharedWith ?? 0) > 0}
       onAnswer={close}
     />
   ));

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { badRequest } from "../../errors.js";
 import { PURCHASE_STATUSES } from "../../repositories/purchases.js";
 import * as s from "../../schemas.js";
+import { payoutMail } from "../../services/payout_notice.js";
 import { cents } from "./hunt_input.js";
 
 interface MarkPaidBody {
@@ -36,6 +37,10 @@ export default async function organiserMoneyRoutes(app: FastifyInstance): Promis
       const amount = cents(request.body.amount, "El importe");
       const reference = request.body.reference?.trim() || null;
       const after = await app.repos.payouts.markPaid(request.body.user_id, amount, reference);
+      // After the answer: a mail server that is slow or down must not hold up the desk.
+      app.mailer?.send(payoutMail(after, amount, reference)).catch((error: unknown) => {
+        app.log.warn({ err: error }, "no se ha podido enviar el aviso del pago");
+      });
       return reply.code(201).send(after);
     },
   );
