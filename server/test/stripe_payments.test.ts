@@ -111,6 +111,10 @@ describe("a game paid on Stripe's page", () => {
     expect(delivery?.status).toBe(200);
     const again = await standIn.deliver(delivery!.event);
     expect(again.status).toBe(200);
+    // The signature is over the bytes as sent: spaced out, the same event is still Stripe's.
+    const spaced = await standIn.deliver(JSON.stringify(delivery!.event, null, 2));
+    expect(spaced.status).toBe(200);
+    expect(spaced.body).toContain("repeat");
 
     const games = await myGames(app, player);
     expect(games).toHaveLength(1);
@@ -176,12 +180,26 @@ describe("a game paid on Stripe's page", () => {
     expect(log.join("")).not.toContain(SECRET_KEY);
   });
 
-  it("refunds once a payment confirmed after the hunt stopped selling", async () => {
+  const tooLate: Array<[string, (app: FastifyInstance, huntId: string, id: string) => unknown]> = [
+    ["after the hunt stopped selling", (app, huntId) => app.repos.huntLife.end(huntId)],
+    [
+      // As with a provider that cannot close its page, paid after the purchase expired.
+      "after its purchase was closed",
+      (app, _huntId, id) =>
+        app.store.write((trx) =>
+          trx.updateTable("purchases").set({ status: "expired" }).where("id", "=", id).execute(),
+        ),
+    ],
+  ];
+
+  it.each(tooLate)("refunds once a payment confirmed %s", async (_case, close) => {
     const { standIn, app, hunt, player } = await aStripeGame();
     const checkout = await startPurchase(app, player, hunt.id);
-    await app.repos.huntLife.end(hunt.id);
+    await close(app, hunt.id, checkout.purchase_id);
     const delivery = await standIn.pay(checkout.session);
     expect(delivery?.status).toBe(200);
+    // At once, not at the reconciler's next turn.
+    expect(standIn.refunds).toHaveLength(1);
     await standIn.deliver(delivery!.event);
     await app.purchases.reconcile(0);
 

@@ -223,7 +223,10 @@ export class PurchasesRepository {
         .where("id", "=", purchase.id)
         .$if(this.store.engine === "postgres", (query) => query.forUpdate())
         .executeTakeFirstOrThrow();
-      if (current.status !== "pending") {
+      // Money taken for a purchase closed already (a page the provider could not close, paid
+      // after all) buys no game: it goes back, as for a hunt that stopped selling.
+      const closed = current.status === "expired" || current.status === "declined";
+      if (current.status !== "pending" && !(closed && state.status === "paid")) {
         return { outcome: "settled" as const, status: current.status };
       }
       if (state.status === "pending") return { outcome: "pending" as const };
@@ -236,18 +239,20 @@ export class PurchasesRepository {
         return { outcome: state.status };
       }
       const chargeReference = state.chargeReference ?? state.reference;
-      const sold = await this.games.sellIn(
-        trx,
-        current.user_id,
-        current.hunt_id,
-        current.amount_cents,
-        {
-          provider: current.provider,
-          reference: chargeReference,
-          simulated: false,
-        },
-        now,
-      );
+      const sold = closed
+        ? null
+        : await this.games.sellIn(
+            trx,
+            current.user_id,
+            current.hunt_id,
+            current.amount_cents,
+            {
+              provider: current.provider,
+              reference: chargeReference,
+              simulated: false,
+            },
+            now,
+          );
       if (sold) {
         await trx
           .updateTable("purchases")

@@ -6,6 +6,7 @@ import {
   type HostedPaymentProvider,
   type Notification,
   NotificationRefused,
+  PaymentSettingsError,
   type ProviderSettings,
   type Refund,
   type RefundResult,
@@ -26,10 +27,12 @@ export function stripeSettings(settings: ProviderSettings): StripeSettings {
   try {
     apiUrl = new URL(text);
   } catch {
-    throw new Error(`VELMORA_STRIPE_API_URL no es una dirección: «${text}»`);
+    throw new PaymentSettingsError(`VELMORA_STRIPE_API_URL no es una dirección: «${text}»`);
   }
   if (apiUrl.protocol !== "https:" && apiUrl.protocol !== "http:") {
-    throw new Error(`VELMORA_STRIPE_API_URL debe ser http:// o https://, no «${text}»`);
+    throw new PaymentSettingsError(
+      `VELMORA_STRIPE_API_URL debe ser http:// o https://, no «${text}»`,
+    );
   }
   return {
     secretKey: settings.VELMORA_STRIPE_SECRET_KEY ?? "",
