@@ -139,9 +139,6 @@ export function MoneyPanel() {
           {row.phoneSharedWith > 0 && (
             <div css={{ fontSize: 12, color: AppColors.red }}>también lo tiene otra cuenta</div>
           )}
-          {row.phoneSharedWith > 0 && (
-            <div css={{ fontSize: 12, color: AppColors.red }}>también lo tiene otra cuenta</div>
-          )}
         </>
       ),
     },
