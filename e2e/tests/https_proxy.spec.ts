@@ -187,7 +187,7 @@ test("plain http is sent to https, which carries HSTS and takes no body over 6 M
     const card = await request.get(`/c/${plainCode}`);
     expect(card.status()).toBe(200);
     expect(card.headers()["referrer-policy"]).toBe("no-referrer");
-    // A body the size of a photo reaches the game, which answers it itself (no session here);
+    // A body the size of a photo reaches the game, which answers it itself (not a form);
     // a larger one is cut at the door: Debian's Caddy 2.6 answers 502 for it, later ones 413.
     const upload = (megabytes: number) =>
       request.post("/api/user/avatar", {
@@ -195,7 +195,7 @@ test("plain http is sent to https, which carries HSTS and takes no body over 6 M
         data: Buffer.alloc(megabytes * 1024 * 1024, 1),
       });
     const photoSized = await upload(5);
-    expect(photoSized.status()).toBe(401);
+    expect(photoSized.status()).toBe(415);
     expect(await photoSized.json()).toHaveProperty("error");
     const huge = await upload(7);
     expect([413, 502]).toContain(huge.status());
