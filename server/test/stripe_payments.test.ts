@@ -348,6 +348,17 @@ describe("a game paid on Stripe's page", () => {
   });
 });
 
+describe("a player with a Stripe purchase", () => {
+  it("can still have their account erased, the purchase kept under the anonymous id", async () => {
+    const { app, hunt, player } = await aStripeGame();
+    const checkout = await startPurchase(app, player, hunt.id);
+    const { anonymousId } = await app.repos.users.erase(player.user._id);
+    expect(await app.purchases.records.find(checkout.purchase_id)).toMatchObject({
+      user_id: anonymousId,
+    });
+  });
+});
+
 describe("the organiser's view of Stripe payments", () => {
   it("lists pending and declined purchases, and the money by provider", async () => {
     const { standIn, app, hunt, player } = await aStripeGame();

@@ -57,6 +57,7 @@ export class LedgerRepository {
       .leftJoin("purchases as p", (join) =>
         join
           .on("l.game_id", "is", null)
+          .on("l.kind", "in", ["entry_fee", "refund"])
           .onRef("p.provider", "=", "l.provider")
           .on((eb) =>
             eb.or([
