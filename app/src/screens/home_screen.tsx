@@ -10,8 +10,10 @@ import { useState } from "react";
 
 import { useNavigator } from "../platform/navigator_view";
 import { takeOpenedCard } from "../platform/opened_card";
-import { useAfterFirstFrame } from "../platform/use_mounted";
+import { takePaymentReturn } from "../platform/payment_page";
+import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
 import { useAuth, useHunts } from "../providers/app_states";
+import { usePurchases } from "../providers/use_purchases";
 import { AppColors } from "../utils/colors";
 import { rem } from "../utils/rem";
 import { CenteredMessage, CenteredSpinner } from "../widgets/centered_message";
@@ -26,7 +28,12 @@ export function HomeScreen() {
   const auth = useAuth();
   const hunts = useHunts({ watch: false });
   const navigator = useNavigator();
+  const purchases = usePurchases({ watch: false });
+  const mounted = useMounted();
   const [tab, setTab] = useState(0);
+  const open = (huntId: string | null) => {
+    if (huntId !== null && mounted()) navigator.pushNamed("/hunt-details", huntId);
+  };
 
   useAfterFirstFrame(() => {
     void hunts.loadActiveHunts();
@@ -35,6 +42,8 @@ export function HomeScreen() {
     // from the splash, the login or the registration, and the card is scanned from here.
     const card = takeOpenedCard();
     if (card !== null) navigator.pushNamed("/card", card);
+    // Back from the provider's page, or a purchase left there: its hunt's page confirms it.
+    else void purchases.resume(takePaymentReturn()).then(open);
   });
 
   return (

@@ -4,22 +4,26 @@ import People from "@mui/icons-material/People";
 import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
 import QrCode from "@mui/icons-material/QrCode";
 import Schedule from "@mui/icons-material/Schedule";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import type { RefObject } from "react";
 import { useRef, useState } from "react";
 
 import type { HuntModel } from "../models/hunt_model";
+import type { DialogHandle } from "../platform/dialogs";
 import { retryingLazy } from "../platform/lazy_load";
 import { useDialogs, useNavigator } from "../platform/navigator_view";
 import { notices } from "../platform/notices";
+import { goToPaymentPage } from "../platform/payment_page";
 import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
 import { useAuth, useHunts } from "../providers/app_states";
+import type { AwaitedPurchase, PurchaseOutcome } from "../providers/purchase_provider";
+import { usePurchases } from "../providers/use_purchases";
 import { AppColors, BRAND_GRADIENT } from "../utils/colors";
 import { AppFormatters } from "../utils/formatters";
 import { rem } from "../utils/rem";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { CollapsingHeader, HeaderBackButton } from "../widgets/collapsing_header";
+import { PurchaseBar } from "../widgets/purchase_bar";
 import { Scaffold } from "../widgets/scaffold";
 import { StatCard } from "../widgets/stat_card";
 
@@ -27,22 +31,24 @@ const ConfirmDialog = retryingLazy(() => import("../widgets/confirm_dialog"));
 
 /**
  * `card`: the code of a card opened from its address, for which this game is bought; after the
- * purchase it is scanned into the new game rather than the camera opened.
+ * purchase it is scanned into the new game rather than the camera opened. A purchase of this
+ * hunt that the player went to pay on the provider's page is confirmed as the page opens.
  */
 export function HuntDetailsScreen({ huntId, card }: { huntId: string; card?: string }) {
   const hunts = useHunts();
+  const purchases = usePurchases();
   const auth = useAuth({ watch: false });
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const body = useRef<HTMLDivElement>(null);
-
-  useAfterFirstFrame(() => void hunts.loadHuntDetails(huntId));
+  const confirmation = useRef<DialogHandle<boolean> | null>(null);
 
   const _purchaseGame = async () => {
     const hunt = hunts.selectedHunt;
-    if (!hunt) return;
-    const answer = await dialogs.show<boolean>((close) => (
+    // One purchase at a time, and one dialog asking about it.
+    if (!hunt || purchases.held || confirmation.current) return;
+    const dialog = dialogs.open<boolean>((close) => (
       <ConfirmDialog
         title="Confirmar compra"
         text={`¿Deseas comprar una partida por ${AppFormatters.formatCurrency(hunt.entryFee)}?`}
@@ -50,33 +56,79 @@ export function HuntDetailsScreen({ huntId, card }: { huntId: string; card?: str
         onAnswer={close}
       />
     ));
+    confirmation.current = dialog;
+    const answer = await dialog.result;
+    confirmation.current = null;
     if (answer !== true) return;
-    const bought = await hunts.purchaseGame(huntId);
+    await _settle(await purchases.buy(huntId));
+  };
+
+  const _confirmPayment = async (purchase: AwaitedPurchase) => {
+    await _settle(await purchases.confirm(purchase));
+  };
+
+  const _settle = async (outcome: PurchaseOutcome) => {
     if (!mounted()) return;
-    if (bought) {
-      await auth.refreshUser();
-      if (!mounted()) return;
-      notices.show({ message: "¡Partida comprada con éxito!", background: AppColors.green });
-      const game = hunts.myGames.at(-1);
-      if (game && card !== undefined) {
-        navigator.pushNamed("/card", { code: card, huntId, gameId: game.id });
-      } else if (game) navigator.pushNamed("/qr-scanner", { huntId, gameId: game.id });
-    } else {
-      notices.show({
-        message: hunts.error ?? "Error al comprar partida",
-        background: AppColors.red,
-      });
+    switch (outcome.kind) {
+      case "bought": {
+        await auth.refreshUser();
+        if (!mounted()) return;
+        notices.show({ message: "¡Partida comprada con éxito!", background: AppColors.green });
+        const gameId = outcome.gameId;
+        if (card !== undefined) navigator.pushNamed("/card", { code: card, huntId, gameId });
+        else navigator.pushNamed("/qr-scanner", { huntId, gameId });
+        return;
+      }
+      case "pay":
+        goToPaymentPage(outcome.paymentUrl, () => {
+          purchases.cameBack();
+          void _confirmPayment({ purchaseId: outcome.purchaseId, huntId, cancelled: true });
+        });
+        return;
+      case "failed":
+        notices.show({ message: outcome.error, background: AppColors.red });
+        return;
+      case "notBought":
+        notices.show({
+          message: "El pago no se ha completado; no se ha comprado ninguna partida.",
+          background: AppColors.red,
+        });
+        return;
+      case "unconfirmed":
+        notices.show({
+          message:
+            "El pago aún no se ha confirmado. La partida aparecerá en «Mis Partidas» en cuanto se confirme.",
+          durationMs: 8_000,
+        });
+        return;
+      case "none":
+        return;
     }
   };
+
+  useAfterFirstFrame(() => {
+    void hunts.loadHuntDetails(huntId);
+    const awaited = purchases.takeAwaited(huntId);
+    if (awaited) void _confirmPayment(awaited);
+  });
 
   const hunt = hunts.selectedHunt;
   return (
     <Scaffold
       bodyRef={body}
       overlay={<HeaderBackButton onBack={() => navigator.pop()} />}
-      bottomBar={hunt && <PurchaseBar hunt={hunt} onPurchase={() => void _purchaseGame()} />}
+      bottomBar={
+        hunt && (
+          <PurchaseBar
+            hunt={hunt}
+            held={purchases.held}
+            confirming={purchases.phase === "confirming" && purchases.huntId === huntId}
+            onPurchase={() => void _purchaseGame()}
+          />
+        )
+      }
     >
-      {hunts.isLoading ? (
+      {hunts.isLoading || purchases.phase === "buying" ? (
         <CenteredSpinner />
       ) : hunt === null ? (
         <div css={{ height: "100%", display: "grid", placeItems: "center" }}>
@@ -236,30 +288,5 @@ function CoverPicture({ address }: { address: string }) {
       onError={() => setFailed(true)}
       css={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
     />
-  );
-}
-
-function PurchaseBar({ hunt, onPurchase }: { hunt: HuntModel; onPurchase: () => void }) {
-  const active = hunt.isActive;
-  return (
-    <div
-      css={{
-        backgroundColor: AppColors.white,
-        padding: "16px 16px calc(16px + env(safe-area-inset-bottom))",
-        boxShadow: "0 -2px 10px rgba(0, 0, 0, 0.1)",
-      }}
-    >
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={!active}
-        onClick={onPurchase}
-        sx={{ fontSize: rem(16) }}
-      >
-        {active
-          ? `Comprar Partida - ${AppFormatters.formatCurrency(hunt.entryFee)}`
-          : "No disponible"}
-      </Button>
-    </div>
   );
 }
