@@ -61,6 +61,13 @@ export const sessionJson = {
   properties: { token: { type: "string" }, user: userJson },
 } as const;
 
+/** The organiser's word to a hunt's players; the field is there only while one is up. */
+const notice = {
+  type: "object",
+  required: ["text", "at"],
+  properties: { text: { type: "string" }, at: instant },
+} as const;
+
 export const huntJson = {
   type: "object",
   required: [
@@ -92,6 +99,7 @@ export const huntJson = {
     status: { type: "string", enum: ["upcoming", "active", "finished"] },
     clues: { type: "array", items: { type: "string" } },
     cover_image: { type: ["string", "null"] },
+    notice,
   },
 } as const;
 
@@ -119,6 +127,7 @@ export const gameJson = {
         _id: { type: "string" },
         name: { type: "string" },
         description: { type: "string" },
+        notice,
       },
     },
     purchased_at: instant,

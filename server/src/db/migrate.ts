@@ -16,6 +16,7 @@ import * as erasedAccounts from "./migrations/012_erased_accounts.js";
 import * as passwordResets from "./migrations/013_password_resets.js";
 import * as purchases from "./migrations/014_purchases.js";
 import * as redsysOrders from "./migrations/015_redsys_orders.js";
+import * as huntControls from "./migrations/016_hunt_controls.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -42,6 +43,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 13, name: "password_resets", up: passwordResets.up },
   { version: 14, name: "purchases", up: purchases.up },
   { version: 15, name: "redsys_orders", up: redsysOrders.up },
+  { version: 16, name: "hunt_controls", up: huntControls.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

@@ -50,6 +50,31 @@ export interface HuntsTable {
   /** When it ended before its end date, and why; both null while it runs its course. */
   ended_at: string | null;
   ended_reason: "prizes" | "organiser" | "cancelled" | null;
+  /** While set, the hunt sells no game; its scans go on. */
+  sales_paused_at: string | null;
+  /** A short word to the hunt's players, on its screens and in their game. */
+  notice: string | null;
+  notice_at: string | null;
+}
+
+export type HuntAction =
+  | "end_moved"
+  | "sales_paused"
+  | "sales_resumed"
+  | "notice"
+  | "notice_cleared"
+  | "ended"
+  | "cancelled";
+
+/** Who did what to a running hunt, and when. */
+export interface HuntActionsTable {
+  id: Generated<number>;
+  hunt_id: string;
+  user_id: string;
+  user_name: string;
+  action: HuntAction;
+  detail: string | null;
+  at: string;
 }
 
 export interface GamesTable {
@@ -215,5 +240,6 @@ export interface Schema {
   purchases: PurchasesTable;
   payment_events: PaymentEventsTable;
   redsys_orders: RedsysOrdersTable;
+  hunt_actions: HuntActionsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -6,14 +6,20 @@ import type { Store } from "../db/store.js";
 import { conflict } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
-import { type HuntRow, huntStatus, parseClues } from "./hunts.js";
+import { type HuntRow, huntStatus, parseClues, withNotice } from "./hunts.js";
 
 export type GameStatus = "active" | "won" | "lost";
 
 export interface GameJson {
   _id: string;
   user_id: string;
-  hunt_id: { _id: string; name: string; description: string };
+  /** `notice`, only while the organiser has one up for the hunt's players. */
+  hunt_id: {
+    _id: string;
+    name: string;
+    description: string;
+    notice?: { text: string; at: string };
+  };
   purchased_at: string;
   amount_paid: number;
   status: GameStatus;
@@ -38,6 +44,8 @@ interface GameWithHunt {
   end_date: string;
   ended_at: string | null;
   clues: string;
+  notice: string | null;
+  notice_at: string | null;
 }
 
 interface ScanLine {
@@ -73,6 +81,8 @@ function games(db: Kysely<Schema>) {
       "h.end_date",
       "h.ended_at",
       "h.clues",
+      "h.notice",
+      "h.notice_at",
     ]);
 }
 
@@ -121,7 +131,16 @@ export class GamesRepository {
     const id = newId();
     const current = await trx
       .selectFrom("hunts")
-      .select(["name", "description", "start_date", "end_date", "ended_at", "clues"])
+      .select([
+        "name",
+        "description",
+        "start_date",
+        "end_date",
+        "ended_at",
+        "clues",
+        "notice",
+        "notice_at",
+      ])
       .where("id", "=", huntId)
       // Taken before the hunt is ended in another transaction, or after it has committed.
       .$if(this.store.engine === "postgres", (query) => query.forShare())
@@ -167,6 +186,8 @@ export class GamesRepository {
       end_date: current.end_date,
       ended_at: current.ended_at,
       clues: current.clues,
+      notice: current.notice,
+      notice_at: current.notice_at,
     };
     // Answered as it was sold, under the hunt's lock: an end committed a moment later does not
     // make the purchase read as a game already lost.
@@ -215,7 +236,12 @@ export class GamesRepository {
     return {
       _id: row.id,
       user_id: row.user_id,
-      hunt_id: { _id: row.hunt_id, name: row.hunt_name, description: row.hunt_description },
+      hunt_id: {
+        _id: row.hunt_id,
+        name: row.hunt_name,
+        description: row.hunt_description,
+        ...withNotice({ notice: row.notice, notice_at: row.notice_at }),
+      },
       purchased_at: row.purchased_at,
       amount_paid: euros(row.amount_paid_cents),
       status: row.status === "won" ? "won" : finished ? "lost" : "active",

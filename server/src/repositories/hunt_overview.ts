@@ -1,7 +1,7 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
 import { euros } from "../money.js";
-import { type HuntRow, type HuntStatus, huntStatus, parseClues } from "./hunts.js";
+import { type HuntRow, type HuntStatus, huntStatus, parseClues, withNotice } from "./hunts.js";
 import type { LedgerRepository } from "./ledger.js";
 
 /** A hunt as the organiser sees it: its rules, how it is going, and its money. */
@@ -22,6 +22,9 @@ export interface HuntOverview {
   clues: string[];
   printed_at: string | null;
   created_at: string;
+  /** Set while its sales are paused. */
+  sales_paused_at: string | null;
+  notice: { text: string; at: string } | null;
   codes: { total: number; prize: number; clue: number; plain: number; found: number };
   players: number;
   games: number;
@@ -166,6 +169,8 @@ export class HuntOverviewRepository {
         clues: parseClues(hunt.clues),
         printed_at: hunt.printed_at,
         created_at: hunt.created_at,
+        sales_paused_at: hunt.sales_paused_at,
+        notice: withNotice(hunt).notice ?? null,
         codes: {
           total: get("total"),
           prize: get("prize"),

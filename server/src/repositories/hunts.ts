@@ -36,6 +36,8 @@ export interface HuntJson {
   status: HuntStatus;
   clues: string[];
   cover_image: string | null;
+  /** Only while the organiser has a notice up for the hunt's players. */
+  notice?: { text: string; at: string };
 }
 
 export interface HuntSummary extends HuntJson {
@@ -97,6 +99,15 @@ export function huntStatus(
   if (at < hunt.start_date) return "upcoming";
   if (at < hunt.end_date) return "active";
   return "finished";
+}
+
+/** The hunt's notice to its players, as a field of its JSON; no field when there is none. */
+export function withNotice(hunt: { notice: string | null; notice_at: string | null }): {
+  notice?: { text: string; at: string };
+} {
+  return hunt.notice === null || hunt.notice_at === null
+    ? {}
+    : { notice: { text: hunt.notice, at: hunt.notice_at } };
 }
 
 /** When the hunt stopped, or stops, taking games and scans. */
@@ -165,6 +176,9 @@ export class HuntsRepository {
       keep_open_when_claimed: input.keepOpenWhenClaimed ? 1 : 0,
       ended_at: null,
       ended_reason: null,
+      sales_paused_at: null,
+      notice: null,
+      notice_at: null,
     };
     // Label numbers are dealt at random, so a label never tells which codes carry a prize.
     const numbers = shuffle(kinds.map((_, index) => index + 1));
@@ -300,6 +314,7 @@ export class HuntsRepository {
       status: huntStatus(row, this.clock()),
       clues: parseClues(row.clues),
       cover_image: row.cover_image,
+      ...withNotice(row),
     };
   }
 }

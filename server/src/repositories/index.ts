@@ -6,6 +6,7 @@ import { CodesRepository } from "./codes.js";
 import { ExportsRepository } from "./exports.js";
 import { FeedRepository } from "./feed.js";
 import { GamesRepository } from "./games.js";
+import { HuntControlsRepository } from "./hunt_controls.js";
 import { HuntLifeRepository } from "./hunt_life.js";
 import { HuntOverviewRepository } from "./hunt_overview.js";
 import { HuntsRepository } from "./hunts.js";
@@ -30,6 +31,7 @@ export interface Repositories {
   organisers: OrganisersRepository;
   ledger: LedgerRepository;
   huntLife: HuntLifeRepository;
+  huntControls: HuntControlsRepository;
   huntOverview: HuntOverviewRepository;
   codeKey: CodeKeyRepository;
   feed: FeedRepository;
@@ -61,6 +63,7 @@ export function createRepositories(
     organisers: new OrganisersRepository(store),
     ledger,
     huntLife: new HuntLifeRepository(store, clock),
+    huntControls: new HuntControlsRepository(store, clock),
     huntOverview: new HuntOverviewRepository(store, clock, ledger),
     codeKey: new CodeKeyRepository(store),
     feed: new FeedRepository(store),

@@ -7,6 +7,7 @@ import type { PurchaseStatus } from "../db/schema.js";
 import type { Store } from "../db/store.js";
 import { AppError, conflict, notFound } from "../errors.js";
 import type { GameJson, GamesRepository } from "../repositories/games.js";
+import { SALES_PAUSED } from "../repositories/hunt_controls.js";
 import { type HuntsRepository, huntStatus } from "../repositories/hunts.js";
 import {
   type LateRefund,
@@ -101,6 +102,8 @@ export class Purchases {
     const hunt = await this.hunts.find(huntId);
     if (!hunt) throw notFound("Cacería no encontrada");
     if (huntStatus(hunt, this.clock()) !== "active") throw conflict("La cacería no está en curso");
+    // The organiser's pause stops the sales only: the games already sold play on.
+    if (hunt.sales_paused_at !== null) throw conflict(SALES_PAUSED);
     if (hunt.entry_fee_cents === 0) {
       return { kind: "game", game: await this.games.create(userId, hunt, null) };
     }

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
-import { notFound } from "../../errors.js";
+import { badRequest, notFound } from "../../errors.js";
+import { parseInstant } from "../../instants.js";
+import { currentUser } from "../../plugins/context.js";
 import * as s from "../../schemas.js";
 import { codeSheetOffThread } from "../../services/code_sheet_thread.js";
 import { keyCsv } from "../../services/exports.js";
@@ -30,6 +32,11 @@ export function fileName(name: string, suffix: string): string {
     .replace(/^-|-$/g, "")
     .slice(0, 60);
   return `${plain || "caceria"}-${suffix}`;
+}
+
+function actor(request: FastifyRequest) {
+  const user = currentUser(request);
+  return { id: user.id, name: user.name };
 }
 
 export default async function organiserHuntRoutes(app: FastifyInstance): Promise<void> {
@@ -74,12 +81,56 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
 
   app.post<ById>("/hunts/:id/end", { schema: { params: byId } }, async (request) => {
     await app.repos.huntLife.end(request.params.id);
+    await app.repos.huntControls.record(request.params.id, "ended", actor(request));
     return found(request.params.id);
   });
 
   app.post<ById>("/hunts/:id/cancel", { schema: { params: byId } }, async (request) => {
     const report = await cancelHunt(app.repos.huntLife, app.paymentsByName, request.params.id);
+    await app.repos.huntControls.record(request.params.id, "cancelled", actor(request));
     return { hunt: await found(request.params.id), ...report };
+  });
+
+  // While it runs: its end moved, its sales paused or resumed, a notice to its players. Each
+  // goes down in the hunt's list of actions, with who did it.
+  app.post<ById & { Body: { end_date: string } }>(
+    "/hunts/:id/end-date",
+    { schema: { params: byId, body: s.body({ end_date: s.line(40) }) } },
+    async (request) => {
+      const end = parseInstant(request.body.end_date);
+      if (end === null) {
+        throw badRequest("El fin debe ser una fecha con hora y zona, como 2025-06-01T22:00+02:00");
+      }
+      await app.repos.huntControls.moveEnd(request.params.id, end, actor(request));
+      return found(request.params.id);
+    },
+  );
+
+  app.post<ById & { Body: { paused: boolean } }>(
+    "/hunts/:id/sales",
+    { schema: { params: byId, body: s.body({ paused: { type: "boolean" } }) } },
+    async (request) => {
+      await app.repos.huntControls.pauseSales(
+        request.params.id,
+        request.body.paused,
+        actor(request),
+      );
+      return found(request.params.id);
+    },
+  );
+
+  app.post<ById & { Body: { text: string } }>(
+    "/hunts/:id/notice",
+    { schema: { params: byId, body: s.body({ text: s.line(2000) }) } },
+    async (request) => {
+      await app.repos.huntControls.postNotice(request.params.id, request.body.text, actor(request));
+      return found(request.params.id);
+    },
+  );
+
+  app.get<ById>("/hunts/:id/actions", { schema: { params: byId } }, async (request) => {
+    await huntRow(request.params.id);
+    return app.repos.huntControls.actions(request.params.id);
   });
 
   // Minting voids any sheet printed before, so it is a POST, and follows the rule of
@@ -93,7 +144,7 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
       const plan = await app.repos.codes.plan(hunt.id, options);
       // Drawn off this thread, which goes on answering the players' scans meanwhile. The hashes
       // are stored only once the whole sheet is ready to go.
-      const pdf = await codeSheetOffThread(hunt.name, plan.codes);
+      const pdf = await codeSheetOffThread(hunt.name, plan.codes, app.publicUrl);
       await app.repos.codes.save(plan, options);
       return reply
         .type("application/pdf")
