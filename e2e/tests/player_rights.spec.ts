@@ -348,6 +348,13 @@ test.describe("word that a prize was sent", () => {
 
     const desk = await browser.newPage();
     await consoleLogin(desk, organiser);
+    await desk.getByRole("tab", { name: "Jugadores" }).click();
+    await desk
+      .getByRole("searchbox", { name: "Buscar por nombre, email o teléfono" })
+      .fill(player.email);
+    await desk.getByRole("table", { name: "Jugadores" }).getByText(player.email).click();
+    await expect(desk.getByText("(también lo tiene otra cuenta)")).toBeVisible();
+    await desk.getByRole("button", { name: "Atrás" }).click();
     await desk.getByRole("tab", { name: "Dinero" }).click();
     const owed = desk.getByRole("table", { name: "Premios pendientes de pago" });
     const row = owed.getByRole("row").filter({ hasText: player.email });

@@ -128,6 +128,8 @@ describe("a payout's phone shared with another account", () => {
       payload: { name: "Otra Cuenta", phone_number: "698000111" },
     });
     expect(await shared()).toEqual({ [ana.user._id]: 1, [leo.user._id]: 0 });
+    const file = await asOrganiser(app, olga, "GET", `/players/${ana.user._id}`);
+    expect(file.json()).toMatchObject({ phone_shared_with: 1 });
 
     // An erased account shares nothing: its row has no phone.
     await app.inject({ method: "DELETE", url: "/api/user/account", headers: other.headers });

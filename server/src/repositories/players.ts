@@ -36,6 +36,8 @@ export interface PlayerFile extends PlayerSummary {
   /** Prize money still owed, and the hunts it was won in. */
   owed: Array<{ hunt_id: string; hunt_name: string; owed: number }>;
   sessions: number;
+  /** Other accounts with the same phone, which a payout might reach instead. */
+  phone_shared_with: number;
 }
 
 const SEARCH_LIMIT = 50;
@@ -101,7 +103,7 @@ export class PlayersRepository {
       .where("id", "=", userId)
       .executeTakeFirst();
     if (!user) return undefined;
-    const [games, scans, ledger, shares, sessions] = await Promise.all([
+    const [games, scans, ledger, shares, sessions, shared] = await Promise.all([
       this.games.listForUser(userId),
       storedScans(db).where("g.user_id", "=", userId).orderBy("s.id").execute(),
       this.ledger.list({ userId }),
@@ -111,6 +113,13 @@ export class PlayersRepository {
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("user_id", "=", userId)
         .where("expires_at", ">", this.clock().toISOString())
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom("users")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("phone_number", "=", user.phone_number)
+        .where("id", "<>", userId)
+        .where("erased_at", "is", null)
         .executeTakeFirstOrThrow(),
     ]);
     const byGame = new Map<string, PlayerScan[]>();
@@ -126,6 +135,8 @@ export class PlayersRepository {
       ledger,
       owed: owedByHunt(shares),
       sessions: Number(sessions.n),
+      // An erased account's row has no phone to share.
+      phone_shared_with: user.phone_number === "" ? 0 : Number(shared.n),
     };
   }
 }

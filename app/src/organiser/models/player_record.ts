@@ -96,6 +96,8 @@ export interface PlayerFile extends PlayerSummary {
   readonly ledger: readonly LedgerLine[];
   readonly owed: readonly OwedByHunt[];
   readonly sessions: number;
+  /** Other accounts with the same phone. */
+  readonly phoneSharedWith: number;
 }
 
 export function readPlayerFile(value: Json): PlayerFile {
@@ -126,6 +128,7 @@ export function readPlayerFile(value: Json): PlayerFile {
     ledger: list(json.ledger, "ledger", readLedgerLine),
     owed: list(json.owed, "owed", readOwed),
     sessions: num(json, "sessions"),
+    phoneSharedWith: num(json, "phone_shared_with"),
   });
 }
 

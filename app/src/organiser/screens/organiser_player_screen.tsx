@@ -166,8 +166,11 @@ export function OrganiserPlayerScreen({ userId }: { userId: string }) {
         {file.isOrganiser && <Pill text="Organizador" colour={AppColors.secondary} />}
         <span css={{ color: AppColors.secondaryText }}>
           {file.email} · Bizum <Phone number={file.phoneNumber} />
-          {file.phoneChangedAt && ` (cambiado el ${formatDateTime(file.phoneChangedAt)})`} · alta el{" "}
-          {formatDateTime(file.createdAt)}
+          {file.phoneChangedAt && ` (cambiado el ${formatDateTime(file.phoneChangedAt)})`}
+          {file.phoneSharedWith > 0 && (
+            <strong css={{ color: AppColors.red }}> (también lo tiene otra cuenta)</strong>
+          )}{" "}
+          · alta el {formatDateTime(file.createdAt)}
         </span>
       </div>
       <Figures>
