@@ -93,12 +93,13 @@ async function aLostWebhook(server: FastifyInstance) {
     .pop()!;
   standIn.dropWebhooks(1);
   expect(await standIn.pay(session)).toBeNull();
+  return { huntId: hunt.id, player };
 }
 
 describe("velmora payments reconcile", () => {
   it("makes the game of a payment whose webhook never came, and is listed in help", async () => {
     const server = await aServer();
-    await aLostWebhook(server);
+    const { huntId, player } = await aLostWebhook(server);
     expect(await count(server, "games")).toBe(0);
 
     expect(await main(["payments", "reconcile"])).toBe(0);
@@ -108,6 +109,20 @@ describe("velmora payments reconcile", () => {
     expect(await main(["payments", "reconcile"])).toBe(0);
     expect(out.join("\n")).toMatch(/revisados: 0\. Partidas pagadas: 0/);
     expect(await count(server, "games")).toBe(1);
+    // A fee of the demo's beside it, which took no money.
+    const hunt = (await server.repos.hunts.find(huntId))!;
+    await server.repos.games.create(player.user._id, hunt, {
+      provider: "demo",
+      reference: "demo-1",
+      simulated: true,
+    });
+    out.length = 0;
+    expect(await main(["ledger"])).toBe(0);
+    expect(out.join("\n")).toMatch(/cuota\s.*7\.00 €\s+stripe\s+pi_/);
+    expect(out.slice(-2)).toEqual([
+      "  stripe: cobrado 7.00 €, devuelto 0.00 €, neto 7.00 €",
+      "  demo (simulado, sin dinero): cobrado 7.00 €, devuelto 0.00 €, neto 7.00 €",
+    ]);
 
     out.length = 0;
     expect(await main(["help"])).toBe(0);

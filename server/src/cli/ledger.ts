@@ -52,6 +52,29 @@ export async function ledger(args: string[]): Promise<void> {
         `\nCuotas: ${formatEuros(sum("entry_fee"))}  Devoluciones: ${formatEuros(sum("refund"))}  ` +
           `Premios: ${formatEuros(sum("prize"))}  Pagos: ${formatEuros(sum("payout"))}`,
       );
+      for (const line of byProvider(lines)) console.log(line);
     }
   });
+}
+
+/** The fees taken and given back by each provider; those that took no money last, apart. */
+function byProvider(lines: LedgerLine[]): string[] {
+  const totals = new Map<string, { charged: number; refunded: number }>();
+  for (const line of lines) {
+    if ((line.kind !== "entry_fee" && line.kind !== "refund") || line.provider === null) continue;
+    const key = `${line.simulated ? 1 : 0}${line.provider}`;
+    const total = totals.get(key) ?? { charged: 0, refunded: 0 };
+    if (line.kind === "entry_fee") total.charged += line.amount_cents;
+    else total.refunded += line.amount_cents;
+    totals.set(key, total);
+  }
+  return [...totals.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, total]) => {
+      const name = key.slice(1) + (key.startsWith("1") ? " (simulado, sin dinero)" : "");
+      return (
+        `  ${name}: cobrado ${formatEuros(total.charged)}, devuelto ` +
+        `${formatEuros(total.refunded)}, neto ${formatEuros(total.charged - total.refunded)}`
+      );
+    });
 }
