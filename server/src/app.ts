@@ -272,7 +272,7 @@ async function assemble(
   sweepPictures(app);
 
   registerRequestLog(app);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, { formTargets: app.purchases.hostedProvider?.formTargets ?? [] });
   registerDrain(app);
 
   // The client sends "Content-Type: application/json" on every request, its bodiless DELETE

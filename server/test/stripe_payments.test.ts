@@ -348,6 +348,54 @@ describe("a game paid on Stripe's page", () => {
   });
 });
 
+describe("a purchase under Stripe", () => {
+  it("of a free hunt is a game at once, with nothing asked of Stripe", async () => {
+    const { standIn, app, player } = await aStripeGame();
+    const free = await aHunt(app, { entryFeeCents: 0 });
+    const response = await app.inject({
+      method: "POST",
+      url: "/api/games/purchase",
+      headers: player.headers,
+      payload: { hunt_id: free.id },
+    });
+    expect(response.statusCode).toBe(201);
+    expect(response.json<GameJson>().hunt_id._id).toBe(free.id);
+    expect(standIn.sessions.size).toBe(0);
+  });
+
+  it("that Stripe will not open is a 502, kept nowhere, its key in no log", async () => {
+    const standIn = await aStandIn();
+    const log = capturedLog("info");
+    const wrongKey = "sk_test_not_the_stand_ins_key";
+    const app = await build({
+      payments: new StripePaymentProvider(
+        stripeSettings({
+          VELMORA_STRIPE_SECRET_KEY: wrongKey,
+          VELMORA_STRIPE_WEBHOOK_SECRET: standIn.webhookSecret,
+          VELMORA_STRIPE_API_URL: standIn.url,
+        }),
+      ),
+      publicUrl: PUBLIC_URL,
+      logger: log.logger,
+    });
+    const hunt = await aHunt(app, { entryFeeCents: 500 });
+    const player = await aQuickPlayer(app);
+    const response = await app.inject({
+      method: "POST",
+      url: "/api/games/purchase",
+      headers: player.headers,
+      payload: { hunt_id: hunt.id },
+    });
+    expect(response.statusCode).toBe(502);
+    expect(response.json()).toEqual({
+      error: "No se ha podido iniciar el pago; inténtalo de nuevo",
+    });
+    expect(await count(app, "purchases")).toBe(0);
+    expect(log.lines.some((line) => line.includes("no ha abierto el pago"))).toBe(true);
+    expect(log.lines.join("")).not.toContain(wrongKey);
+  });
+});
+
 describe("a player with a Stripe purchase", () => {
   it("can still have their account erased, the purchase kept under the anonymous id", async () => {
     const { app, hunt, player } = await aStripeGame();

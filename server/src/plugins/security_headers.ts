@@ -4,19 +4,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 // 'wasm-unsafe-eval' lets it compile while eval itself stays off. Styles may be inline, since
 // the UI library writes them at run time. Pictures come from the server, from hunt covers on
 // https, and from the cropper's blob: and data: copies. Nothing else loads, frames the game,
-// moves its base address or posts a form anywhere.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+// moves its base address or posts a form anywhere but to a payment provider's page that is
+// reached by a form (`formTargets`, its origins).
+export function contentSecurityPolicy(formTargets: readonly string[] = []): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    `form-action ${formTargets.length > 0 ? formTargets.join(" ") : "'none'"}`,
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+declare module "fastify" {
+  interface FastifyInstance {
+    contentSecurityPolicy: string;
+  }
+}
 
 // Sent with every answer, the app's own files included: no page may frame the game (a click
 // on a hidden "buy" button), no browser second-guesses a declared type, and addresses do not
@@ -25,7 +36,6 @@ const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "same-origin",
   "X-Frame-Options": "DENY",
-  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
 };
 
 // A year, without subdomains: the organiser's other sites under the same name are not ours.
@@ -43,6 +53,10 @@ export const isCardPath = (url: string) => url.startsWith("/c/");
  */
 export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(SECURITY_HEADERS);
+  reply.header(
+    "Content-Security-Policy",
+    request.server.contentSecurityPolicy ?? CONTENT_SECURITY_POLICY,
+  );
   // Over TLS itself, or behind a trusted balancer that says it took the request over TLS.
   if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
   if (isApi(request.url) || reply.statusCode >= 400) reply.header("Cache-Control", "no-store");
@@ -52,6 +66,10 @@ export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply)
   }
 }
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  { formTargets = [] }: { formTargets?: readonly string[] } = {},
+): void {
+  app.decorate("contentSecurityPolicy", contentSecurityPolicy(formTargets));
   app.addHook("onSend", async (request, reply) => setSecurityHeaders(request, reply));
 }

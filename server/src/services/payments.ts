@@ -1,5 +1,8 @@
 import { randomBytes } from "node:crypto";
 
+import type { Clock } from "../clock.js";
+import type { Store } from "../db/store.js";
+import { RedsysPaymentProvider, redsysSettings } from "./payments/redsys.js";
 import { StripePaymentProvider, stripeSettings } from "./payments/stripe.js";
 
 export interface Charge {
@@ -103,6 +106,23 @@ export interface HostedPaymentProvider {
   retrieve(reference: string): Promise<CheckoutState>;
   expire(reference: string): Promise<CheckoutState>;
   refund(refund: Refund): Promise<RefundResult>;
+  /** The last part of its notification's address, /api/payments/<name>/<path>; "webhook" if unset. */
+  readonly notificationPath?: string;
+  /** Origins its page is reached at by a form POST: the only ones the CSP's form-action allows. */
+  readonly formTargets?: readonly string[];
+  /** Given the database once, by the purchases, for a provider that keeps state of its own. */
+  attach?(store: Store, clock: Clock): void;
+  /**
+   * For a provider whose page takes a form POST: `paymentUrl` is then an address of the game's,
+   * /api/payments/<name>/pay/<purchase>?t=<token>, whose page (this) posts that form.
+   */
+  paymentPage?(purchaseId: string, token: string): Promise<PaymentPage>;
+}
+
+/** A page of the game's own on the way to the provider's. */
+export interface PaymentPage {
+  status: number;
+  html: string;
 }
 
 export type PaymentProvider = DirectPaymentProvider | HostedPaymentProvider;
@@ -146,6 +166,18 @@ const FACTORIES: Record<string, Factory> = {
     },
     optional: ["VELMORA_STRIPE_API_URL"],
     make: (settings) => new StripePaymentProvider(stripeSettings(settings)),
+  },
+  redsys: {
+    needs: {
+      VELMORA_REDSYS_MERCHANT_CODE: "el código de comercio (FUC) que da el banco",
+      VELMORA_REDSYS_TERMINAL: "el número de terminal del TPV virtual",
+      VELMORA_REDSYS_SECRET_KEY: "la clave secreta de firma SHA-256 del comercio",
+      VELMORA_REDSYS_ENVIRONMENT: "test (pruebas) o live (real)",
+      VELMORA_REDSYS_METHODS: "cómo se paga: card, bizum o card,bizum",
+      VELMORA_PUBLIC_URL: "la dirección del juego, a la que vuelve el jugador y llegan los avisos",
+    },
+    optional: ["VELMORA_REDSYS_URL"],
+    make: (settings) => new RedsysPaymentProvider(redsysSettings(settings)),
   },
 };
 

@@ -87,6 +87,7 @@ export class Purchases {
           "la dirección a la que vuelve el jugador tras pagar",
       );
     }
+    if (isHosted(payments)) payments.attach?.(options.store, clock);
   }
 
   get hosted(): boolean {
@@ -96,6 +97,11 @@ export class Purchases {
   /** The provider's name when it notifies the server (its webhook's path); null otherwise. */
   get hostedName(): string | null {
     return isHosted(this.payments) ? this.payments.name : null;
+  }
+
+  /** The provider whose page the player pays on, for the routes that reach it; null otherwise. */
+  get hostedProvider(): HostedPaymentProvider | null {
+    return isHosted(this.payments) ? this.payments : null;
   }
 
   async buy(userId: string, huntId: string): Promise<PurchaseAnswer> {
