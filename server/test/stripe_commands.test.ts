@@ -129,6 +129,18 @@ describe("velmora payments reconcile", () => {
     expect(out.join("\n")).toContain("payments reconcile");
   });
 
+  it("is followed by velmora hunt cancel giving the fee back through Stripe, once", async () => {
+    const server = await aServer();
+    const { huntId } = await aLostWebhook(server);
+    expect(await main(["payments", "reconcile"])).toBe(0);
+    expect(await main(["hunt", "cancel", huntId])).toBe(0);
+    expect(await main(["hunt", "cancel", huntId])).toBe(0);
+    expect(out.join("\n")).toContain("Cuotas devueltas: 1 (7.00 €)");
+    expect(standIn.refunds).toHaveLength(1);
+    const [line] = (await server.repos.ledger.list({ kind: "refund" })).map((row) => row.reference);
+    expect(line).toBe(standIn.refunds[0]!.id);
+  });
+
   it("fails, to be run again, while Stripe does not answer", async () => {
     const server = await aServer();
     await aLostWebhook(server);
