@@ -23,7 +23,7 @@ export async function codesSheet(args: string[]): Promise<void> {
   // The PDF and QR libraries weigh some 20 MB: only this command loads them, never `serve`.
   const { writeCodeSheet } = await import("../services/code_sheet.js");
 
-  await withStore(async ({ repos }) => {
+  await withStore(async ({ repos, settings }) => {
     const hunt = await repos.hunts.find(huntId);
     if (!hunt) throw notFound("Cacería no encontrada");
     const plan = await repos.codes.plan(huntId, { reprint });
@@ -31,8 +31,12 @@ export async function codesSheet(args: string[]): Promise<void> {
     const partial = `${out}.partial`;
     const bar = new ProgressBar("Generando hoja");
     try {
-      await writeCodeSheet(partial, hunt.name, plan.codes, (done, total) =>
-        bar.update(done, total),
+      await writeCodeSheet(
+        partial,
+        hunt.name,
+        plan.codes,
+        (done, total) => bar.update(done, total),
+        settings.publicUrl,
       );
       await repos.codes.save(plan, { reprint });
       await rename(partial, out);

@@ -16,7 +16,23 @@ const HEADER = 28;
 const COLUMNS = 3;
 const ROWS = 4;
 const QR_SIZE = 140;
+// A little smaller when the card's address is printed under its label, which takes a line.
+const QR_SIZE_WITH_ADDRESS = 128;
 export const CODES_PER_PAGE = COLUMNS * ROWS;
+
+/**
+ * What a card's code holds: with the server's public address, the card's own address there,
+ * which a phone's camera app opens in the game; without it, the bare code, which only the
+ * game's own scanner reads.
+ */
+export function cardText(code: string, publicUrl: string | null): string {
+  return publicUrl === null ? code : `${publicUrl}/c/${code}`;
+}
+
+/** The address as printed for typing: the scheme goes without saying when it is https. */
+export function printedAddress(address: string): string {
+  return address.replace(/^https:\/\//, "");
+}
 
 /** Draws the code as filled squares: vector output stays sharp at any printer resolution. */
 function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
@@ -49,34 +65,49 @@ export async function writeCodeSheet(
   huntName: string,
   codes: SheetCode[],
   onProgress?: Progress,
+  publicUrl: string | null = null,
 ): Promise<void> {
   const out = createWriteStream(path, { mode: 0o600 });
-  await renderCodeSheet(out, huntName, codes, onProgress);
+  await renderCodeSheet(out, huntName, codes, onProgress, publicUrl);
   await once(out, "finish");
 }
 
 /** The sheet in memory, to be sent as it is. */
-export async function codeSheetBytes(huntName: string, codes: SheetCode[]): Promise<Buffer> {
+export async function codeSheetBytes(
+  huntName: string,
+  codes: SheetCode[],
+  publicUrl: string | null = null,
+): Promise<Buffer> {
   const out = new PassThrough();
   const chunks: Buffer[] = [];
   out.on("data", (chunk: Buffer) => chunks.push(chunk));
   const ended = once(out, "end");
-  await renderCodeSheet(out, huntName, codes);
+  await renderCodeSheet(out, huntName, codes, undefined, publicUrl);
   await ended;
   return Buffer.concat(chunks);
 }
 
+/** The largest size, down to 5 points, at which the text fits the width on one line. */
+function fittingSize(doc: PDFKit.PDFDocument, text: string, width: number, size: number): number {
+  let fitted = size;
+  while (fitted > 5 && doc.fontSize(fitted).widthOfString(text) > width) fitted -= 0.5;
+  return fitted;
+}
+
 /**
  * Draws an A4 sheet of labelled codes, twelve to a page, with dashed cutting lines. Under each
- * code go its label and the hunt's name, so that cards cut from two hunts' sheets never mix;
- * nothing on a card tells which codes carry a prize.
+ * code go its label, the card's address when there is one (small, for a player whose phone has
+ * no camera app to type), and the hunt's name, so that cards cut from two hunts' sheets never
+ * mix; nothing on a card tells which codes carry a prize.
  */
 function renderCodeSheet(
   out: Writable,
   huntName: string,
   codes: SheetCode[],
   onProgress: Progress = () => {},
+  publicUrl: string | null = null,
 ): Promise<void> {
+  const qrSize = publicUrl === null ? QR_SIZE : QR_SIZE_WITH_ADDRESS;
   const doc = new PDFDocument({ size: "A4", margin: MARGIN, autoFirstPage: false });
   doc.info.Title = `Códigos: ${huntName}`;
   doc.pipe(out);
@@ -111,14 +142,24 @@ function renderCodeSheet(
         .rect(x, y, cellWidth, cellHeight)
         .stroke()
         .restore();
-      drawQr(doc, entry.code, x + (cellWidth - QR_SIZE) / 2, y + 10, QR_SIZE);
+      const text = cardText(entry.code, publicUrl);
+      drawQr(doc, text, x + (cellWidth - qrSize) / 2, y + 10, qrSize);
       doc
         .font("Helvetica-Bold")
         .fontSize(12)
         .fillColor("black")
-        .text(entry.label, x, y + QR_SIZE + 14, { width: cellWidth, align: "center" });
+        .text(entry.label, x, y + qrSize + 14, { width: cellWidth, align: "center" });
+      let below = y + qrSize + 29;
+      if (publicUrl !== null) {
+        // Courier tells every letter and digit apart, which typing the code needs.
+        const address = printedAddress(text);
+        doc.font("Courier").fillColor("black");
+        doc.fontSize(fittingSize(doc, address, cellWidth - 8, 7.5));
+        doc.text(address, x + 4, below, { width: cellWidth - 8, align: "center" });
+        below = doc.y + 3;
+      }
       doc.font("Helvetica").fontSize(8).fillColor("#444444");
-      doc.text(fitted(doc, huntName, cellWidth - 12), x + 6, y + QR_SIZE + 29, {
+      doc.text(fitted(doc, huntName, cellWidth - 12), x + 6, below, {
         width: cellWidth - 12,
         align: "center",
         lineBreak: false,

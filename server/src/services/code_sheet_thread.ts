@@ -5,6 +5,8 @@ import type { SheetCode } from "./code_sheet.js";
 export interface SheetJob {
   huntName: string;
   codes: SheetCode[];
+  /** The origin the cards point at; null prints the bare codes. */
+  publicUrl: string | null;
 }
 
 function startWorker(job: SheetJob): Worker {
@@ -21,11 +23,15 @@ function startWorker(job: SheetJob): Worker {
  * seconds of work, which on the server's thread would hold up every player's scan meanwhile.
  * The PDF and QR libraries (some 20 MB) load there too, and go when it ends.
  */
-export function codeSheetOffThread(huntName: string, codes: SheetCode[]): Promise<Buffer> {
+export function codeSheetOffThread(
+  huntName: string,
+  codes: SheetCode[],
+  publicUrl: string | null = null,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Only what is printed crosses over.
     const printed = codes.map(({ label, code }) => ({ label, code }));
-    const worker = startWorker({ huntName, codes: printed });
+    const worker = startWorker({ huntName, codes: printed, publicUrl });
     worker.once("message", (pdf: Uint8Array) =>
       resolve(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength)),
     );

@@ -10,8 +10,9 @@ const run = promisify(execFile);
 // Pixels per inch of the rendered page: a 140-point code of about 33 modules is then about
 // 8 pixels a module, as a phone would see a printed one from close by.
 const DPI = 150;
-// The label sits under its code; this much of the page below the code is read for it.
-const CAPTION_HEIGHT_PT = 40;
+// The label sits under its code, then the card's address when it has one, then the hunt's name;
+// this much of the page below the code is read for them.
+const CAPTION_HEIGHT_PT = 48;
 const CAPTION_SIDE_PT = 20;
 
 let prepared = false;
