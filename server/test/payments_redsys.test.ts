@@ -366,6 +366,24 @@ describe("a game paid on Redsys's page", () => {
     expect((await ledger(app)).map((line) => line.kind)).toEqual(["entry_fee", "refund"]);
   });
 
+  it("gives back money paid on a gateway page left open after the purchase was closed", async () => {
+    const { standIn, app, hunt, player } = await aRedsysGame();
+    const started = await startPurchase(app, player, hunt.id);
+    const order = await toGateway(app, standIn, started);
+    await app.inject({
+      method: "POST",
+      url: `/api/games/purchases/${started.purchase_id}/cancel`,
+      headers: player.headers,
+    });
+    expect((await standIn.pay(order))?.status).toBe(200);
+    expect(await count(app, "games")).toBe(0);
+    const refunds = standIn.orders
+      .get(order)!
+      .operations.filter((o) => o.Ds_TransactionType === "3");
+    expect(refunds).toEqual([expect.objectContaining({ Ds_Amount: "500" })]);
+    expect((await purchaseOf(app, player, started.purchase_id)).status).toBe("refunded");
+  });
+
   it("is closed when the player gives up, and reads paid if they had paid first", async () => {
     const { standIn, app, hunt, player } = await aRedsysGame();
     const cancel = async (id: string) =>
