@@ -141,17 +141,23 @@ describe("a way back in by e-mail", () => {
     const box = await mailbox();
     const app = await build({ mail: box.settings, clock });
     await aPlayer(app, { email: "insiste@example.es" });
+    await aPlayer(app, { email: "testigo@example.es" });
     // From different addresses, so that only the account's limit is met.
     const answers = [];
     for (let i = 1; i <= 5; i++)
       answers.push(await forgot(app, "insiste@example.es", `10.0.0.${i}`));
     expect(answers.map((answer) => answer.statusCode)).toEqual([202, 202, 202, 202, 202]);
     expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
-    expect(await rows(app, sql`SELECT token_hash FROM password_resets`)).toHaveLength(3);
+    // The asks are handled in order after their answers: once a later one's mail is in, the
+    // five before it are done.
+    await forgot(app, "testigo@example.es", "10.0.0.6");
+    await box.until(4);
+    const to = (email: string) => box.received.filter((mail) => mail.to === email).length;
+    expect([to("insiste@example.es"), to("testigo@example.es")]).toEqual([3, 1]);
     clock.advance(61 * 60 * 1000);
     await forgot(app, "insiste@example.es", "10.0.0.9");
-    await box.until(4);
-    expect(box.received).toHaveLength(4);
+    await box.until(5);
+    expect(to("insiste@example.es")).toBe(4);
   });
 
   it("limits the asks and the tries from one address", async () => {

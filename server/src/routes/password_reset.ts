@@ -49,6 +49,12 @@ export default async function passwordResetRoutes(app: FastifyInstance): Promise
     },
   });
 
+  let asks: Promise<void> = Promise.resolve();
+  const mailFailed = (error: unknown) =>
+    app.log.warn({ err: error }, "no se ha podido enviar el correo para cambiar la contraseña");
+  // Closing waits for the asks already answered.
+  app.addHook("preClose", async () => asks);
+
   app.get("/auth/password/options", async () => ({ email: app.mailer !== null }));
 
   app.post<{ Body: ForgotBody }>(
@@ -62,23 +68,22 @@ export default async function passwordResetRoutes(app: FastifyInstance): Promise
       if (!mailer)
         throw new AppError(503, "Este juego no envía correos: pide un código al servicio de ayuda");
       const email = request.body.email.trim().toLowerCase();
-      const user = await app.repos.users.findByEmail(email);
-      const since = new Date(app.clock().getTime() - ACCOUNT_WINDOW_MS);
-      if (
-        user &&
-        user.is_active === 1 &&
-        (await app.repos.passwordResets.linksSince(user.id, since)) < LINKS_PER_ACCOUNT
-      ) {
-        const { token } = await app.repos.passwordResets.createLink(user.id);
-        const link = mailer.link(`/restablecer#${token}`);
-        // Not awaited: how long the answer takes must not tell whether the address has an account.
-        mailer.send({ to: user.email, ...resetMail(user.name, link) }).catch((error: unknown) => {
-          app.log.warn(
-            { err: error },
-            "no se ha podido enviar el correo para cambiar la contraseña",
-          );
-        });
-      }
+      // All of it after the answer, one ask after another: how long the answer takes must not
+      // tell whether the address has an account, and an account's asks are counted in order.
+      asks = asks
+        .then(async () => {
+          const user = await app.repos.users.findByEmail(email);
+          const since = new Date(app.clock().getTime() - ACCOUNT_WINDOW_MS);
+          if (!user || user.is_active !== 1) return;
+          if ((await app.repos.passwordResets.linksSince(user.id, since)) >= LINKS_PER_ACCOUNT) {
+            return;
+          }
+          const { token } = await app.repos.passwordResets.createLink(user.id);
+          const link = mailer.link(`/restablecer#${token}`);
+          // Sent beside the queue: a slow mail server holds up no other ask.
+          mailer.send({ to: user.email, ...resetMail(user.name, link) }).catch(mailFailed);
+        })
+        .catch(mailFailed);
       return reply.code(202).send({ message: FORGOT_ANSWER });
     },
   );
