@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { readSettings } from "../src/config.js";
 import { build, capturedLog } from "./helpers/build.js";
-import { aHunt, aPlayer, buy, count } from "./helpers/factories.js";
+import { aHunt, aPlayer, buy, count, scan } from "./helpers/factories.js";
 
 const appDist = mkdtempSync(join(tmpdir(), "velmora-dist-"));
 mkdirSync(join(appDist, "assets"));
@@ -99,6 +99,33 @@ describe("a card's address", () => {
     const response = await app.inject({ url: "/c/ABCDEFGHIJKLMNOPQRSTUVWXYZ" });
     expect(response.statusCode).toBe(404);
     expect(response.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("a scan of a card's address", () => {
+  // What an app still running from before the addresses were printed sends: the decoded text.
+  it.each([
+    ["its address", (code: string) => `https://caza.example.es/c/${code}`, 200],
+    ["another origin's address", (code: string) => `http://127.0.0.1:9/c/${code}/`, 200],
+    [
+      "its address typed in lower case",
+      (code: string) => `https://x.es/c/${code.toLowerCase()}`,
+      200,
+    ],
+    ["an address with another path", (code: string) => `https://caza.example.es/d/${code}`, 404],
+    ["an address with a query", (code: string) => `https://caza.example.es/c/${code}?x=1`, 404],
+  ])("takes %s as the code, or refuses it", async (_name, text, status) => {
+    const app = await build();
+    const hunt = await aHunt(app);
+    const ana = await aPlayer(app);
+    const game = await buy(app, ana, hunt.id);
+    const code = hunt.codes.plain[0]!.code;
+    const answer = await scan(app, ana, game, text(code));
+    // Anything else is a code of no hunt, as any unknown text.
+    expect(answer.statusCode).toBe(status);
+    expect(await count(app, "scans")).toBe(status === 200 ? 1 : 0);
+    // Once counted, the bare code is the same code: scanned again, it is refused.
+    if (status === 200) expect((await scan(app, ana, game, code)).statusCode).toBe(409);
   });
 });
 

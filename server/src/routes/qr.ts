@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 
+import { codeOfCard } from "../cards.js";
 import { AppError, notFound, tryLater } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import { logWith } from "../plugins/request_log.js";
@@ -50,7 +51,7 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: s.body({ qr_code: { type: "string", minLength: 1, maxLength: 512 } }) },
     },
     async (request) => {
-      const found = await app.repos.codes.huntOf(request.body.qr_code);
+      const found = await app.repos.codes.huntOf(codeOfCard(request.body.qr_code));
       if (!found) throw notFound("Este código no es de ninguna cacería");
       return found;
     },
@@ -85,7 +86,7 @@ export default async function qrRoutes(app: FastifyInstance): Promise<void> {
         userId: currentUser(request).id,
         gameId: request.body.game_id,
         huntId: request.body.hunt_id,
-        code: request.body.qr_code,
+        code: codeOfCard(request.body.qr_code),
       };
       const keys = scanLimitKeys(scan.userId, scan.gameId);
       const limit = inTransaction
