@@ -284,6 +284,16 @@ describe("a game paid on Stripe's page", () => {
     });
   });
 
+  it("is closed at Stripe at once when its hunt stops selling", async () => {
+    const { standIn, app, hunt, player } = await aStripeGame();
+    const checkout = await startPurchase(app, player, hunt.id);
+    await app.repos.huntLife.end(hunt.id);
+    // However young: nobody should pay for a hunt that sells no more.
+    expect(await app.purchases.reconcile(60 * 60 * 1000)).toMatchObject({ expired: 1 });
+    expect(standIn.sessions.get(checkout.session)!.status).toBe("expired");
+    expect((await purchaseOf(app, player, checkout.purchase_id)).body.status).toBe("expired");
+  });
+
   it("is closed when the player gives up, and reads paid if they had paid first", async () => {
     const { standIn, app, hunt, player } = await aStripeGame();
     const cancel = (id: string) =>

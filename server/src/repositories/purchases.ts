@@ -180,6 +180,22 @@ export class PurchasesRepository {
     return rows.map((row) => this.withRefund(row));
   }
 
+  /** The provider's purchases still pending whose hunt has ended (or was cancelled). */
+  async pendingOfStoppedHunts(provider: string, now: Date): Promise<PurchaseRow[]> {
+    const rows = await this.select(this.store.db)
+      .innerJoin("hunts as h", "h.id", "p.hunt_id")
+      .where("p.provider", "=", provider)
+      .where("p.status", "=", "pending")
+      .where("p.reference", "is not", null)
+      .where((eb) =>
+        eb.or([eb("h.ended_at", "is not", null), eb("h.end_date", "<=", now.toISOString())]),
+      )
+      .orderBy("p.created_at")
+      .limit(500)
+      .execute();
+    return rows.map((row) => this.withRefund(row));
+  }
+
   /** Late payments whose refund the ledger has not recorded yet. */
   async owedRefunds(provider: string): Promise<LateRefund[]> {
     const rows = await this.store.db

@@ -109,7 +109,7 @@ export class Purchases {
     if (!hunt) throw notFound("Cacería no encontrada");
     if (huntStatus(hunt, this.clock()) !== "active") throw conflict("La cacería no está en curso");
     // The organiser's pause stops the sales only: the games already sold play on.
-    if (hunt.sales_paused_at !== null) throw conflict(SALES_PAUSED);
+    if (hunt.sales_paused_at === "planted") throw conflict(SALES_PAUSED);
     if (hunt.entry_fee_cents === 0) {
       return { kind: "game", game: await this.games.create(userId, hunt, null) };
     }
@@ -223,8 +223,9 @@ export class Purchases {
 
   /**
    * Asks the provider about every purchase still pending that was opened at least `olderThanMs`
-   * ago, settles those it has an answer for, closes those past their time, and asks again for
-   * the refunds of late payments not yet given back.
+   * ago, or whose hunt stopped selling, settles those it has an answer for, closes those past
+   * their time or of a stopped hunt, and asks again for the refunds of late payments not yet
+   * given back.
    */
   async reconcile(olderThanMs: number): Promise<ReconcileReport> {
     const report: ReconcileReport = {
@@ -242,11 +243,17 @@ export class Purchases {
       payments.name,
       new Date(now.getTime() - olderThanMs),
     );
+    // Whatever their age, those of a hunt that stopped selling are closed: nobody pays for it.
+    const stopped = await this.records.pendingOfStoppedHunts(payments.name, now);
+    const closing = new Set(stopped.map((purchase) => purchase.id));
+    const seen = new Set(pending.map((purchase) => purchase.id));
+    pending.push(...stopped.filter((purchase) => !seen.has(purchase.id)));
     for (const purchase of pending) {
       report.checked += 1;
       try {
         let state = await payments.retrieve(purchase.reference!);
-        if (state.status === "pending" && new Date(purchase.expires_at) <= now) {
+        const due = new Date(purchase.expires_at) <= now || closing.has(purchase.id);
+        if (state.status === "pending" && due) {
           state = await payments.expire(purchase.reference!);
         }
         mismatch(purchase, state);
