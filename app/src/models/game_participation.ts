@@ -16,6 +16,8 @@ export interface GameFields {
   prizeClaimedAt?: Instant | null;
   huntName?: string | null;
   huntDescription?: string | null;
+  /** The organiser's notice to the hunt's players, while one is up. */
+  huntNotice?: string | null;
 }
 
 /** One game the player bought in a hunt; read leniently, never failing on a JSON object. */
@@ -32,6 +34,7 @@ export class GameParticipation {
   readonly prizeClaimedAt: Instant | null;
   readonly huntName: string | null;
   readonly huntDescription: string | null;
+  readonly huntNotice: string | null;
 
   constructor(fields: GameFields) {
     this.id = fields.id;
@@ -46,6 +49,7 @@ export class GameParticipation {
     this.prizeClaimedAt = fields.prizeClaimedAt ?? null;
     this.huntName = fields.huntName ?? null;
     this.huntDescription = fields.huntDescription ?? null;
+    this.huntNotice = fields.huntNotice ?? null;
   }
 
   static fromJson(json: JsonObject): GameParticipation {
@@ -70,6 +74,7 @@ export class GameParticipation {
       prizeClaimedAt: claimedAt === undefined ? null : GameParticipation._parseDate(claimedAt),
       huntName: GameParticipation._extractHuntName(hunt),
       huntDescription: GameParticipation._extractHuntDescription(hunt),
+      huntNotice: isJsonObject(hunt) ? nestedText(present(hunt, "notice"), "text") : null,
     });
   }
 
@@ -88,6 +93,7 @@ export class GameParticipation {
       prize_claimed_at: this.prizeClaimedAt?.toIsoString() ?? null,
       hunt_name: this.huntName,
       hunt_description: this.huntDescription,
+      ...(this.huntNotice === null ? {} : { hunt_notice: this.huntNotice }),
     };
   }
 

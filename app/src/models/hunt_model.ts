@@ -16,6 +16,8 @@ export interface HuntFields {
   participants: number;
   clues: readonly string[];
   coverImage: string | null;
+  /** The organiser's notice to the hunt's players, while one is up. */
+  notice?: string | null;
 }
 
 /** One hunt as the service describes it; read strictly: a wrong type fails the whole read. */
@@ -33,6 +35,7 @@ export class HuntModel implements HuntFields {
   readonly participants: number;
   readonly clues: readonly string[];
   readonly coverImage: string | null;
+  readonly notice: string | null;
 
   constructor(fields: HuntFields) {
     this.id = fields.id;
@@ -48,6 +51,7 @@ export class HuntModel implements HuntFields {
     this.participants = fields.participants;
     this.clues = Object.freeze([...fields.clues]);
     this.coverImage = fields.coverImage;
+    this.notice = fields.notice ?? null;
   }
 
   static fromJson(json: JsonObject): HuntModel {
@@ -65,6 +69,7 @@ export class HuntModel implements HuntFields {
       participants: readInteger(json, "participants"),
       clues: readClues(json),
       coverImage: readText(json, "cover_image") ?? null,
+      notice: readNotice(json),
     });
   }
 
@@ -83,6 +88,7 @@ export class HuntModel implements HuntFields {
       participants: BigInt(this.participants),
       clues: [...this.clues],
       cover_image: this.coverImage,
+      ...(this.notice === null ? {} : { notice: { text: this.notice } }),
     };
   }
 
@@ -164,4 +170,11 @@ function readClues(json: JsonObject): string[] {
     if (typeof clue !== "string") throw wrongType("clues", "una lista de textos", clue);
     return clue;
   });
+}
+
+/** The notice's text; a server of before the notices sends no field, and a bad one is none. */
+function readNotice(json: JsonObject): string | null {
+  const notice = json.notice;
+  if (!isJsonObject(notice)) return null;
+  return typeof notice.text === "string" && notice.text.trim() !== "" ? notice.text : null;
 }

@@ -15,6 +15,7 @@ import { AppColors } from "../utils/colors";
 import { Instant } from "../utils/instant";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { CluesFound, NothingScannedYet, ScannedCodes, SummaryCard } from "../widgets/game_summary";
+import { HuntNotice } from "../widgets/hunt_notice";
 import { PrizeSentNote } from "../widgets/prizes_sent";
 import { Scaffold } from "../widgets/scaffold";
 import type { ScanAnswer } from "../widgets/scan_dialogs";
@@ -232,6 +233,7 @@ function ScannerUnavailable({
 function GameDetails({ game }: { game: GameParticipation }) {
   return (
     <div css={{ display: "flex", flexDirection: "column", gap: 24, padding: "16px 16px 96px" }}>
+      <HuntNotice text={game.huntNotice} />
       <SummaryCard game={game} />
       {game.status === "won" && <PrizeSentNote gameId={game.id} />}
       {game.scannedQrs.length > 0 && <ScannedCodes codes={game.scannedQrs} />}

@@ -23,6 +23,7 @@ import { AppFormatters } from "../utils/formatters";
 import { rem } from "../utils/rem";
 import { CenteredSpinner } from "../widgets/centered_message";
 import { CollapsingHeader, HeaderBackButton } from "../widgets/collapsing_header";
+import { HuntNotice } from "../widgets/hunt_notice";
 import { PurchaseBar } from "../widgets/purchase_bar";
 import { Scaffold } from "../widgets/scaffold";
 import { StatCard } from "../widgets/stat_card";
@@ -158,6 +159,7 @@ function HuntPage({
     <div css={{ minHeight: "calc(100% + 1px)" }}>
       <CollapsingHeader title={hunt.name} scroller={scroller} background={<Cover hunt={hunt} />} />
       <div css={{ padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+        <HuntNotice text={hunt.notice} />
         <Card sx={{ backgroundColor: `${status.colour}1A`, boxShadow: "none" }}>
           {/* In large text the state goes under its icon rather than be broken beside it, and
               the card's sides narrow so that "PRÓXIMAMENTE" still fits on one line. */}

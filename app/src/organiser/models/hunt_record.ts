@@ -20,6 +20,10 @@ export interface HuntRecord {
   readonly coverImage: string | null;
   readonly clues: readonly string[];
   readonly printedAt: string | null;
+  /** Set while its sales are paused. */
+  readonly salesPausedAt: string | null;
+  /** The organiser's word to its players, while one is up. */
+  readonly notice: { text: string; at: string } | null;
   readonly codes: { total: number; prize: number; clue: number; plain: number; found: number };
   readonly players: number;
   readonly games: number;
@@ -57,6 +61,9 @@ export function readHunt(value: Json): HuntRecord {
     coverImage: textOrNull(json, "cover_image"),
     clues: Object.freeze(list(json.clues, "clues", (clue) => text({ clue }, "clue"))),
     printedAt: textOrNull(json, "printed_at"),
+    // Both absent from a server of before the hunt's controls: nothing paused, no notice.
+    salesPausedAt: json.sales_paused_at === undefined ? null : textOrNull(json, "sales_paused_at"),
+    notice: readNotice(json.notice),
     codes: {
       total: num(codes, "total"),
       prize: num(codes, "prize"),
@@ -133,4 +140,47 @@ export function readCancelReport(value: Json): CancelReport {
     refundedAmount: num(json, "refunded_cents") / 100,
     failed: list(json.failed, "failed", (entry) => entry).length,
   };
+}
+
+function readNotice(value: Json | undefined): { text: string; at: string } | null {
+  if (value === undefined || value === null) return null;
+  const json = obj(value, "aviso");
+  return { text: text(json, "text"), at: text(json, "at") };
+}
+
+export type HuntActionKind =
+  | "end_moved"
+  | "sales_paused"
+  | "sales_resumed"
+  | "notice"
+  | "notice_cleared"
+  | "ended"
+  | "cancelled";
+
+/** One line of a hunt's list of actions: who did what, and when. */
+export interface HuntActionLine {
+  readonly id: number;
+  readonly at: string;
+  readonly action: HuntActionKind;
+  readonly detail: string | null;
+  readonly by: string;
+}
+
+export function readHuntAction(value: Json): HuntActionLine {
+  const json = obj(value, "acción");
+  return Object.freeze({
+    id: num(json, "id"),
+    at: text(json, "at"),
+    action: oneOf(json, "action", [
+      "end_moved",
+      "sales_paused",
+      "sales_resumed",
+      "notice",
+      "notice_cleared",
+      "ended",
+      "cancelled",
+    ] as const),
+    detail: textOrNull(json, "detail"),
+    by: text(obj(json.by, "by"), "name"),
+  });
 }

@@ -64,6 +64,18 @@ export class HuntsDeskProvider extends Desk {
     return this._act(async () => this._put(await this.api.endHunt(id)));
   }
 
+  moveEnd(id: string, endDate: string): Promise<HuntRecord> {
+    return this._act(async () => this._put(await this.api.moveEnd(id, endDate)));
+  }
+
+  pauseSales(id: string, paused: boolean): Promise<HuntRecord> {
+    return this._act(async () => this._put(await this.api.pauseSales(id, paused)));
+  }
+
+  postNotice(id: string, text: string): Promise<HuntRecord> {
+    return this._act(async () => this._put(await this.api.postNotice(id, text)));
+  }
+
   cancel(id: string): Promise<CancelReport> {
     return this._act(async () => {
       const report = await this.api.cancelHunt(id);

@@ -14,6 +14,7 @@ import { HuntLiveProvider } from "../providers/hunt_live_provider";
 import { formatDateTime } from "../utils/time";
 import { ConsolePage, Figure, Figures, Pill } from "../widgets/console_page";
 import { HuntActions } from "../widgets/hunt_actions";
+import { HuntControls } from "../widgets/hunt_controls";
 import { KeyTable } from "../widgets/key_table";
 import { LivePanel } from "../widgets/live_panel";
 import { ENDED_REASON, huntState } from "../widgets/words";
@@ -96,12 +97,27 @@ export function OrganiserHuntScreen({ huntId }: { huntId: string }) {
           </ol>
         )}
       </section>
+      {hunt.notice && (
+        <p
+          role="status"
+          css={{
+            margin: "0 0 16px",
+            padding: "8px 12px",
+            borderRadius: 12,
+            backgroundColor: "#FFF4E0",
+            overflowWrap: "break-word",
+          }}
+        >
+          Aviso a los jugadores: <strong>{hunt.notice.text}</strong>
+        </p>
+      )}
       <HuntActions hunt={hunt} />
       {!hunt.printedAt && (
         <p css={{ color: AppColors.amber, fontWeight: 600, marginTop: -8 }}>
           Sus códigos aún no se han impreso: descarga la hoja antes de que empiece.
         </p>
       )}
+      <HuntControls hunt={hunt} />
       <Button
         variant="outlined"
         startIcon={<Tv />}

@@ -3,10 +3,12 @@ import { send } from "../../services/http";
 import { AppException } from "../../utils/app_exception";
 import {
   type CancelReport,
+  type HuntActionLine,
   type HuntRecord,
   type KeyEntry,
   readCancelReport,
   readHunt,
+  readHuntAction,
   readKeyEntry,
 } from "../models/hunt_record";
 import {
@@ -126,6 +128,28 @@ export class ConsoleApi {
 
   async cancelHunt(id: string): Promise<CancelReport> {
     return readCancelReport(await this.json("POST", `/hunts/${encodeURIComponent(id)}/cancel`));
+  }
+
+  async moveEnd(id: string, endDate: string): Promise<HuntRecord> {
+    return readHunt(
+      await this.json("POST", `/hunts/${encodeURIComponent(id)}/end-date`, { end_date: endDate }),
+    );
+  }
+
+  async pauseSales(id: string, paused: boolean): Promise<HuntRecord> {
+    return readHunt(await this.json("POST", `/hunts/${encodeURIComponent(id)}/sales`, { paused }));
+  }
+
+  async postNotice(id: string, text: string): Promise<HuntRecord> {
+    return readHunt(await this.json("POST", `/hunts/${encodeURIComponent(id)}/notice`, { text }));
+  }
+
+  async huntActions(id: string): Promise<HuntActionLine[]> {
+    return list(
+      await this.json("GET", `/hunts/${encodeURIComponent(id)}/actions`),
+      "acciones",
+      readHuntAction,
+    );
   }
 
   async codeKey(id: string): Promise<KeyEntry[]> {
