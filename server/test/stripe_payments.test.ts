@@ -9,8 +9,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameJson } from "../src/repositories/games.js";
 import { StripePaymentProvider, stripeSettings } from "../src/services/payments/stripe.js";
 import { build, capturedLog, listen, testClock } from "./helpers/build.js";
+import { ENGINE } from "./helpers/databases.js";
 import { aHunt, aQuickPlayer, count, myGames, type Player, rows } from "./helpers/factories.js";
 import { twoInstances } from "./helpers/instances.js";
+import { holdHunt, lockWaits } from "./helpers/locks.js";
 import { anOrganiser, asOrganiser } from "./helpers/organiser.js";
 import { startStripeStandIn, type StripeStandIn } from "./helpers/stripe_stand_in.js";
 
@@ -153,6 +155,43 @@ describe("a game paid on Stripe's page", () => {
     }
     expect(await count(first, "games")).toBe(5);
     expect(await count(first, "payment_events")).toBe(5);
+  });
+
+  it.skipIf(ENGINE !== "postgres").each([
+    ["the same notification, on the other instance", "webhook"],
+    ["the other instance asking Stripe", "reconcile"],
+  ])("is made once when %s comes while the first is held up", async (_case, second) => {
+    const standIn = await aStandIn();
+    const { apps } = await twoInstances({ payments: stripeFor(standIn), publicUrl: PUBLIC_URL });
+    const urls = await Promise.all(
+      apps.map(async (app) => `${await listen(app)}/api/payments/stripe/webhook`),
+    );
+    const [first, other] = apps;
+    const hunt = await aHunt(first, { entryFeeCents: 500 });
+    const player = await aQuickPlayer(first);
+    const checkout = await startPurchase(first, player, hunt.id);
+    standIn.dropWebhooks(1);
+    await standIn.pay(checkout.session);
+    const event = standIn.eventFor(checkout.session, "checkout.session.completed");
+    // The first one to come waits for the hunt's row, held by another connection, in the
+    // middle of its transaction; the second comes meanwhile.
+    const held = await holdHunt(first, hunt.id);
+    const both = Promise.all([
+      standIn.deliver(event, { url: urls[0] }),
+      second === "webhook"
+        ? standIn.deliver(event, { url: urls[1] })
+        : other.purchases.reconcile(0),
+    ]);
+    try {
+      await lockWaits(first, 2, both);
+    } finally {
+      await held.query("COMMIT");
+      await held.end();
+    }
+    const [delivered] = await both;
+    expect(delivered.status).toBe(200);
+    expect(await myGames(first, player)).toHaveLength(1);
+    expect(await count(first, "ledger")).toBe(1);
   });
 
   const refusals: Array<[string, (event: Record<string, unknown>) => void, { secret?: string }]> = [
