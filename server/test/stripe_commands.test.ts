@@ -15,6 +15,7 @@ import { startReconciler } from "../src/services/purchases.js";
 import { listen } from "./helpers/build.js";
 import { ENGINE, type TempDatabase, tempDatabase } from "./helpers/databases.js";
 import { aHunt, aQuickPlayer, count } from "./helpers/factories.js";
+import { seed, serve } from "./helpers/served.js";
 import { startStripeStandIn, type StripeStandIn } from "./helpers/stripe_stand_in.js";
 
 const SECRET_KEY = "sk_test_velmora_commands";
@@ -184,6 +185,54 @@ describe("velmora payments reconcile", () => {
 });
 
 describe("velmora serve with VELMORA_PAYMENTS=stripe", () => {
+  it("sells a game paid on the stand-in's page, from the purchase to the webhook", async () => {
+    const fixture = await seed(database.config);
+    const served = await serve(
+      {
+        ...database.env,
+        VELMORA_UPLOADS: join(dir, "uploads"),
+        VELMORA_PAYMENTS: "stripe",
+        VELMORA_STRIPE_SECRET_KEY: SECRET_KEY,
+        VELMORA_STRIPE_WEBHOOK_SECRET: standIn.webhookSecret,
+        VELMORA_STRIPE_API_URL: standIn.url,
+        VELMORA_PUBLIC_URL: PUBLIC_URL,
+      },
+      fixture,
+    );
+    try {
+      standIn.webhookUrl = `${served.server.origin}/api/payments/stripe/webhook`;
+      const token = await served.login();
+      const started = await served.call(
+        "POST",
+        "/api/games/purchase",
+        { hunt_id: fixture.huntId },
+        token,
+      );
+      expect(started.status).toBe(202);
+      const page = await fetch(started.body.payment_url as string);
+      expect(await page.text()).toContain('<button type="submit">Pagar</button>');
+      // The page's "Pagar": the webhook goes out, then the browser is sent back to the game.
+      const paid = await fetch(`${page.url}/pay`, { method: "POST", redirect: "manual" });
+      expect(paid.status).toBe(303);
+      expect(paid.headers.get("location")).toBe(
+        `${PUBLIC_URL}/?purchase=${started.body.purchase_id as string}`,
+      );
+      const read = await served.call(
+        "GET",
+        `/api/games/purchases/${started.body.purchase_id as string}`,
+        undefined,
+        token,
+      );
+      expect(read.body).toMatchObject({
+        status: "paid",
+        game: { hunt_id: { _id: fixture.huntId } },
+      });
+      expect(JSON.stringify(served.log)).not.toContain(SECRET_KEY);
+    } finally {
+      await served.server.stop();
+    }
+  });
+
   it("asks Stripe by itself about a purchase left pending", async () => {
     const server = await aServer();
     await aLostWebhook(server);
