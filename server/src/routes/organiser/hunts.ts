@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { badRequest, notFound } from "../../errors.js";
 import { parseInstant } from "../../instants.js";
 import { currentUser } from "../../plugins/context.js";
+import { FEED_PAGE_MAX, type StoredOutcome } from "../../repositories/feed.js";
 import * as s from "../../schemas.js";
 import { codeSheetOffThread } from "../../services/code_sheet_thread.js";
 import { keyCsv } from "../../services/exports.js";
@@ -15,6 +16,29 @@ import {
   type NewHuntBody,
   newHuntSchema,
 } from "./hunt_input.js";
+
+interface FeedQuery {
+  outcome?: StoredOutcome;
+  player?: string;
+  q?: string;
+  before_at?: string;
+  before_id?: string;
+  limit?: string;
+}
+
+const feedQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    outcome: { type: "string", enum: ["prize", "claimed", "clue", "plain"] },
+    player: s.id,
+    q: s.line(100),
+    before_at: s.line(40),
+    // A query's values are texts: the numbers are checked as such.
+    before_id: { type: "string", pattern: "^[1-9][0-9]{0,15}$" },
+    limit: { type: "string", pattern: "^[1-9][0-9]{0,3}$" },
+  },
+} as const;
 
 interface ById {
   Params: { id: string };
@@ -169,10 +193,34 @@ export default async function organiserHuntRoutes(app: FastifyInstance): Promise
       .send(keyCsv(await app.repos.codeKey.list(hunt.id), app.zone, { bom: true }));
   });
 
-  app.get<ById>("/hunts/:id/scans", { schema: { params: byId } }, async (request) => {
-    await huntRow(request.params.id);
-    return app.repos.feed.recent(request.params.id);
-  });
+  // The feed's stored scans, a page at a time, by outcome, player or a search; without a query,
+  // the latest hundred, as the console reads them when its live feed opens.
+  app.get<ById & { Querystring: FeedQuery }>(
+    "/hunts/:id/scans",
+    { schema: { params: byId, querystring: feedQuery } },
+    async (request) => {
+      await huntRow(request.params.id);
+      const query = request.query;
+      if ((query.before_at === undefined) !== (query.before_id === undefined)) {
+        throw badRequest("Indica a la vez before_at y before_id, los del último escaneo leído");
+      }
+      const before = query.before_at === undefined ? null : parseInstant(query.before_at);
+      if (before === null && query.before_at !== undefined) {
+        throw badRequest("before_at debe ser la hora del último escaneo leído");
+      }
+      const limit = query.limit === undefined ? undefined : Number(query.limit);
+      if (limit !== undefined && limit > FEED_PAGE_MAX) {
+        throw badRequest(`No se leen más de ${FEED_PAGE_MAX} escaneos a la vez`);
+      }
+      return app.repos.feed.page(request.params.id, {
+        outcome: query.outcome,
+        userId: query.player,
+        q: query.q,
+        before: before ? { at: before.toISOString(), id: Number(query.before_id) } : undefined,
+        limit,
+      });
+    },
+  );
 
   app.get<ById>("/hunts/:id/leaderboard", { schema: { params: byId } }, async (request) => {
     await huntRow(request.params.id);
