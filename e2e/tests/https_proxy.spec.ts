@@ -10,14 +10,31 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 
 import type { Browser } from "@playwright/test";
+import sharp from "sharp";
 
 import { DEMO, freshEmail, keepScreenshot, register, RUNNING_HUNT } from "./support/app";
 import { fakeCameraArgs, writeQrVideo } from "./support/camera";
 import { expect, test } from "./support/camera_test";
+import { consentNow } from "./support/consent";
 import { consoleLogin } from "./support/organiser";
 import { avatarPicture, photo, profilePage, uploadFromGallery } from "./support/profile";
 
 const run = promisify(execFile);
+
+/** A JPEG of noise, which hardly compresses: between 3 and 5 MB, under the game's limit. */
+async function largePhoto(): Promise<Buffer> {
+  const width = 1800;
+  const height = 1400;
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+  for (const quality of [100, 95, 90, 80]) {
+    const jpeg = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
+    if (jpeg.length < 4.8 * 1024 * 1024) return jpeg;
+  }
+  throw new Error("no JPEG of noise came under 4.8 MB");
+}
 const repoRoot = join(import.meta.dirname, "..", "..");
 const guide = readFileSync(join(repoRoot, "docs", "deployment.md"), "utf8");
 
@@ -165,7 +182,7 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test("plain http is sent to https, which carries HSTS and takes no body over 6 MB", async ({
+test("plain http is sent to https, which carries HSTS and takes a photo of up to 5 MB", async ({
   playwright,
 }) => {
   const redirect = await fetch(`http://127.0.0.1:${PORTS.http}/home`, { redirect: "manual" });
@@ -187,19 +204,26 @@ test("plain http is sent to https, which carries HSTS and takes no body over 6 M
     const card = await request.get(`/c/${plainCode}`);
     expect(card.status()).toBe(200);
     expect(card.headers()["referrer-policy"]).toBe("no-referrer");
-    // A body the size of a photo reaches the game, which answers it itself (not a form);
-    // a larger one is cut at the door: Debian's Caddy 2.6 answers 502 for it, later ones 413.
-    const upload = (megabytes: number) =>
-      request.post("/api/user/avatar", {
-        headers: { "content-type": "application/octet-stream" },
-        data: Buffer.alloc(megabytes * 1024 * 1024, 1),
-      });
-    const photoSized = await upload(5);
-    expect(photoSized.status()).toBe(415);
-    expect(await photoSized.json()).toHaveProperty("error");
-    const huge = await upload(7);
-    expect([413, 502]).toContain(huge.status());
-    expect(await huge.text()).not.toMatch(/"error"/);
+    // A photo near the game's own 5 MB limit goes through whole: the guide's max_size leaves it
+    // room, where a proxy's default (nginx's 1 MB) would refuse it.
+    const player = await request.post("/api/auth/register", {
+      data: {
+        name: "Pablo Grande",
+        email: freshEmail(),
+        password: "secreto-123",
+        phone: "612345678",
+        ...(await consentNow(request)),
+      },
+    });
+    expect(player.status()).toBe(201);
+    const { token } = (await player.json()) as { token: string };
+    const large = await largePhoto();
+    expect(large.length).toBeGreaterThan(3 * 1024 * 1024);
+    const uploaded = await request.post("/api/user/avatar", {
+      headers: { Authorization: `Bearer ${token}` },
+      multipart: { avatar: { name: "grande.jpg", mimeType: "image/jpeg", buffer: large } },
+    });
+    expect(uploaded.status()).toBe(200);
   } finally {
     await request.dispose();
   }
