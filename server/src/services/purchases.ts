@@ -109,7 +109,7 @@ export class Purchases {
     if (!hunt) throw notFound("Cacería no encontrada");
     if (huntStatus(hunt, this.clock()) !== "active") throw conflict("La cacería no está en curso");
     // The organiser's pause stops the sales only: the games already sold play on.
-    if (hunt.sales_paused_at === "planted") throw conflict(SALES_PAUSED);
+    if (hunt.sales_paused_at !== null) throw conflict(SALES_PAUSED);
     if (hunt.entry_fee_cents === 0) {
       return { kind: "game", game: await this.games.create(userId, hunt, null) };
     }
