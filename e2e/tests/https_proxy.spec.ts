@@ -284,3 +284,29 @@ test("through the proxy a phone registers, buys, scans a card and uploads a phot
     await browser.close();
   }
 });
+
+test("the guide's systemd units are sound: the server's restarts it, the copy runs on a timer", async () => {
+  const units = [...guide.matchAll(/```ini\n([\s\S]*?)```/g)].map((fence) => fence[1]!);
+  const serve = units.find((unit) => unit.includes("velmora.cjs serve"));
+  const copy = units.find((unit) => unit.includes("velmora.cjs backup"));
+  const timer = units.find((unit) => unit.includes("[Timer]"));
+  expect(serve).toMatch(/^Restart=always$/m);
+  expect(serve).toMatch(/^StandardOutput=journal$/m);
+  const folder = join(dir, "units");
+  mkdirSync(folder);
+  // This machine's node in place of the venue's, which `systemd-analyze verify` looks for.
+  const here = (unit: string) => unit.replaceAll("/usr/local/bin/node", process.execPath);
+  writeFileSync(join(folder, "velmora.service"), here(serve!));
+  writeFileSync(join(folder, "velmora-backup.service"), here(copy!));
+  writeFileSync(join(folder, "velmora-backup.timer"), timer!);
+  const files = ["velmora.service", "velmora-backup.service", "velmora-backup.timer"];
+  // It says nothing about units it finds sound, and names every setting it would ignore.
+  const { stdout, stderr } = await run("systemd-analyze", ["verify", ...files], {
+    cwd: folder,
+  }).catch((error: NodeJS.ErrnoException & { stdout?: string; stderr?: string }) => {
+    if (error.code === "ENOENT")
+      throw new Error("systemd-analyze not found: apt-get install -y systemd");
+    throw new Error(`systemd-analyze verify: ${error.stderr ?? error.message}`);
+  });
+  expect(`${stdout}${stderr}`).toBe("");
+});
