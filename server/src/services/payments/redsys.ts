@@ -18,6 +18,7 @@ import {
   type Notification,
   NotificationRefused,
   type PaymentPage,
+  PaymentSettingsError,
   type ProviderSettings,
   type Refund,
   type RefundResult,
@@ -70,28 +71,36 @@ function setting(settings: ProviderSettings, name: string): string {
 export function redsysSettings(settings: ProviderSettings): RedsysSettings {
   const merchantCode = setting(settings, "VELMORA_REDSYS_MERCHANT_CODE");
   if (!/^\d{1,9}$/.test(merchantCode)) {
-    throw new Error("VELMORA_REDSYS_MERCHANT_CODE debe ser el código de comercio (hasta 9 cifras)");
+    throw new PaymentSettingsError(
+      "VELMORA_REDSYS_MERCHANT_CODE debe ser el código de comercio (hasta 9 cifras)",
+    );
   }
   const terminal = setting(settings, "VELMORA_REDSYS_TERMINAL");
   if (!/^\d{1,3}$/.test(terminal)) {
-    throw new Error("VELMORA_REDSYS_TERMINAL debe ser el número de terminal (hasta 3 cifras)");
+    throw new PaymentSettingsError(
+      "VELMORA_REDSYS_TERMINAL debe ser el número de terminal (hasta 3 cifras)",
+    );
   }
   const secretKey = setting(settings, "VELMORA_REDSYS_SECRET_KEY");
   if (!/^[A-Za-z0-9+/]{32}$/.test(secretKey)) {
     // Never the value itself: it signs payments.
-    throw new Error(
+    throw new PaymentSettingsError(
       "VELMORA_REDSYS_SECRET_KEY debe ser la clave SHA-256 del comercio (32 caracteres en Base64)",
     );
   }
   const environment = setting(settings, "VELMORA_REDSYS_ENVIRONMENT");
   if (environment !== "test" && environment !== "live") {
-    throw new Error(`VELMORA_REDSYS_ENVIRONMENT debe ser test o live, no «${environment}»`);
+    throw new PaymentSettingsError(
+      `VELMORA_REDSYS_ENVIRONMENT debe ser test o live, no «${environment}»`,
+    );
   }
   const methods: RedsysMethod[] = [];
   for (const word of setting(settings, "VELMORA_REDSYS_METHODS").split(",")) {
     const method = word.trim();
     if (method !== "card" && method !== "bizum") {
-      throw new Error(`VELMORA_REDSYS_METHODS admite card, bizum o card,bizum; no «${method}»`);
+      throw new PaymentSettingsError(
+        `VELMORA_REDSYS_METHODS admite card, bizum o card,bizum; no «${method}»`,
+      );
     }
     if (!methods.includes(method)) methods.push(method);
   }
@@ -100,16 +109,17 @@ export function redsysSettings(settings: ProviderSettings): RedsysSettings {
   try {
     gatewayUrl = new URL(text);
   } catch {
-    throw new Error(`VELMORA_REDSYS_URL no es una dirección: «${text}»`);
+    throw new PaymentSettingsError(`VELMORA_REDSYS_URL no es una dirección: «${text}»`);
   }
   const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(gatewayUrl.hostname);
   if (gatewayUrl.protocol !== "https:" && !(gatewayUrl.protocol === "http:" && loopback)) {
-    throw new Error(
+    throw new PaymentSettingsError(
       `VELMORA_REDSYS_URL debe ser https:// (o http:// en este equipo), no «${text}»`,
     );
   }
   const publicUrl = setting(settings, "VELMORA_PUBLIC_URL").replace(/\/+$/, "");
-  if (publicUrl === "") throw new Error("Falta VELMORA_PUBLIC_URL para VELMORA_PAYMENTS=redsys");
+  if (publicUrl === "")
+    throw new PaymentSettingsError("Falta VELMORA_PUBLIC_URL para VELMORA_PAYMENTS=redsys");
   return {
     merchantCode,
     terminal,
