@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { COMING_HUNT, field, freshEmail, keepScreenshot, login, RUNNING_HUNT } from "./support/app";
 import { expect, test } from "./support/camera_test";
 import { demoCodes, playerWithGame, runningCode, runningHuntId } from "./support/game";
+import { apiPlayer } from "./support/organiser";
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -89,32 +90,42 @@ test("a card opened by the camera starts the app, which registers, buys and scan
   expect(page.url()).not.toContain("/c/");
 });
 
-test("with several games in the hunt, the player picks the one to scan it into", async ({
+test("opened before signing in, with several games in the hunt, the card waits for the login and the player picks the game", async ({
   page,
   request,
 }, info) => {
-  const player = await playerWithGame(request);
+  const player = await apiPlayer(request, "Pilar Doble");
+  const hunt = await runningHuntId(request);
+  const games: string[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const bought = await request.post("/api/games/purchase", {
+      headers: player.headers,
+      data: { hunt_id: hunt },
+    });
+    expect(bought.status()).toBe(201);
+    games.push(((await bought.json()) as { _id: string })._id);
+  }
   const code = await runningCode(request, "plain", 2);
-  await login(page, player.email, player.password);
-  await expect(page.getByText(`¡Hola, ${player.name}!`)).toBeVisible();
-  // A second game of the same hunt, bought from the app.
-  await page.getByText(RUNNING_HUNT).first().click();
-  await page.getByRole("button", { name: /^Comprar Partida/ }).click();
-  await page.getByRole("button", { name: "Comprar", exact: true }).click();
-  await expect(page).toHaveURL(/\/qr-scanner$/);
-
   const sent = scansSent(page);
+
   await openCard(page, code.code);
+  await expect(page.getByText("¡Bienvenido!")).toBeVisible();
+  await expectAddressClear(page, code.code);
+  // Signed in on the page the card opened: the card was kept for after the login.
+  await field(page, "Email").fill(player.email);
+  await field(page, "Contraseña").fill(player.password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+
   await expect(page.getByRole("heading", { name: "Elegir partida" })).toBeVisible();
   const choices = page.getByRole("button", { name: /^Partida #/ });
   await expect(choices).toHaveCount(2);
   expect(sent).toHaveLength(0);
   await keepScreenshot(page, info, "card-choose");
-  const chosen = player.gameId.slice(0, 8);
-  await page.getByRole("button", { name: new RegExp(`^Partida #${chosen}`) }).click();
+  const chosen = games[1]!;
+  await page.getByRole("button", { name: new RegExp(`^Partida #${chosen.slice(0, 8)}`) }).click();
   await expect(page.getByText("¡INTÉNTALO DE NUEVO!")).toBeVisible();
   expect(sent).toHaveLength(1);
-  expect(JSON.parse(sent[0]!)).toMatchObject({ qr_code: code.code, game_id: player.gameId });
+  expect(JSON.parse(sent[0]!)).toMatchObject({ qr_code: code.code, game_id: chosen });
 });
 
 test("a card of a hunt that is not running says so, and scans nothing", async ({
@@ -123,7 +134,8 @@ test("a card of a hunt that is not running says so, and scans nothing", async ({
 }, info) => {
   const running = await runningHuntId(request);
   const coming = demoCodes().find((c) => c.hunt_id !== running);
-  test.skip(!coming, `the demo mints no codes for «${COMING_HUNT}»`);
+  // The demo mints the coming hunt's codes too, to be printed ahead of its start.
+  expect(coming, COMING_HUNT).toBeDefined();
   const player = await playerWithGame(request);
   await login(page, player.email, player.password);
   await expect(page.getByText(`¡Hola, ${player.name}!`)).toBeVisible();
