@@ -8,11 +8,9 @@ import { NoticeHost } from "./platform/notices";
 import { registerServiceWorker } from "./platform/service_worker";
 import { type AppStates, AppStatesContext } from "./providers/app_states";
 import { AuthProvider } from "./providers/auth_provider";
-import { askForConsent } from "./providers/consent_link";
 import { HuntProvider } from "./providers/hunt_provider";
 import { clearHuntsOnSignOut } from "./providers/session_link";
 import { buildRoute, firstPage, prefetchRoute } from "./routes";
-import { AccountApi } from "./services/account_api";
 import { ApiService } from "./services/api_service";
 import { AuthService } from "./services/auth_service";
 import { locator } from "./services/service_locator";
@@ -31,12 +29,7 @@ function createAppRoot(): Root {
   const unlink = clearHuntsOnSignOut(auth, hunts);
   const first = firstPage(globalThis.location.pathname, globalThis.location.hash);
   const navigator = new StackNavigator(buildRoute, first);
-  const unlinkConsent = askForConsent(
-    auth,
-    navigator,
-    locator.get(AccountApi),
-    locator.get(ApiService),
-  );
+  const unlinkConsent = linkConsentLater(auth, navigator);
   // The next screen's code loads while the splash screen is shown.
   if (first.name === "/") void auth.ready.then(() => prefetchRoute(auth.user ? "/home" : "/login"));
   registerServiceWorker(navigator);
@@ -50,6 +43,32 @@ function createAppRoot(): Root {
       auth.dispose();
       hunts.dispose();
     },
+  };
+}
+
+/**
+ * The question about the texts in force comes in a chunk of its own once a player is signed in:
+ * the login screen has no use for it. Once linked it asks the server whether they are accepted.
+ */
+function linkConsentLater(auth: AuthProvider, navigator: StackNavigator): () => void {
+  let unlink: (() => void) | undefined;
+  let disposed = false;
+  const link = () => {
+    if (unlink || disposed || !auth.user) return;
+    import("./providers/consent_link").then(
+      ({ linkConsent }) => {
+        if (!unlink && !disposed) unlink = linkConsent(auth, navigator);
+      },
+      // Tried again at the next sign-in.
+      () => {},
+    );
+  };
+  const unsubscribe = auth.subscribe(link);
+  void auth.ready.then(link);
+  return () => {
+    disposed = true;
+    unsubscribe();
+    unlink?.();
   };
 }
 

@@ -1,6 +1,7 @@
 import type { StackNavigator } from "../platform/navigator";
-import type { AccountApi } from "../services/account_api";
-import type { ApiService } from "../services/api_service";
+import { AccountApi } from "../services/account_api";
+import { ApiService } from "../services/api_service";
+import { locator } from "../services/service_locator";
 import type { AuthProvider } from "./auth_provider";
 
 // Pages over which the question waits: the account's own, and the texts being read.
@@ -64,3 +65,7 @@ export function askForConsent(
     account.onConsentGiven = null;
   };
 }
+
+/** `askForConsent` with the app's own services. */
+export const linkConsent = (auth: AuthProvider, navigator: StackNavigator): (() => void) =>
+  askForConsent(auth, navigator, locator.get(AccountApi), locator.get(ApiService));

@@ -1,9 +1,9 @@
 import { AppException } from "../utils/app_exception";
 import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson } from "../utils/json";
-import type { ApiService } from "./api_service";
+import { ApiService } from "./api_service";
 import type { HttpAnswer } from "./http";
-import { locator } from "./service_locator";
+import { locator, type ServiceLocator } from "./service_locator";
 
 export interface LegalText {
   version: string;
@@ -80,6 +80,11 @@ export class AccountApi {
   onConsentGiven: (() => void) | null = null;
 
   constructor(private readonly api: ApiService) {}
+
+  /** Made on first request rather than registered, so that the first screen need not load it. */
+  static fromLocator(from: ServiceLocator): AccountApi {
+    return new AccountApi(from.get(ApiService));
+  }
 
   /** The terms and the privacy policy in force, fetched once while they load well. */
   legal(): Promise<LegalTexts> {

@@ -2,12 +2,19 @@ import { serviceOrigin } from "../platform/config";
 import { getPreferences } from "../platform/local_preferences";
 import { WebCryptoSecureStore } from "../platform/secure_store";
 import type { PreferencesStore, SecureStore } from "../platform/stores";
-import { AccountApi } from "./account_api";
 import { ApiService } from "./api_service";
 import { AuthService } from "./auth_service";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ServiceType<T> = abstract new (...args: any[]) => T;
+
+/** A service that makes itself from the others the first time it is asked for. */
+interface SelfMade<T> {
+  fromLocator(locator: ServiceLocator): T;
+}
+
+const selfMade = <T>(type: ServiceType<T>): type is ServiceType<T> & SelfMade<T> =>
+  typeof (type as Partial<SelfMade<T>>).fromLocator === "function";
 
 /** A registry of lazily created singletons, keyed by type. */
 export class ServiceLocator {
@@ -21,7 +28,8 @@ export class ServiceLocator {
 
   get<T>(type: ServiceType<T>): T {
     if (this.instances.has(type)) return this.instances.get(type) as T;
-    const factory = this.factories.get(type);
+    const factory =
+      this.factories.get(type) ?? (selfMade(type) ? () => type.fromLocator(this) : undefined);
     if (!factory) throw new Error(`${type.name} no está registrado`);
     const instance = factory() as T;
     this.instances.set(type, instance);
@@ -52,5 +60,5 @@ export function setupServiceLocator(setup: ServiceSetup = {}, into = locator): v
         (setup.preferences ?? getPreferences)(),
       ),
   );
-  into.registerLazySingleton(AccountApi, () => new AccountApi(into.get(ApiService)));
+  // AccountApi, which the first screen does not need, makes itself (AccountApi.fromLocator).
 }
