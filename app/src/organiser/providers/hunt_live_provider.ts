@@ -28,6 +28,8 @@ export class HuntLiveProvider extends Desk {
   private _stop: (() => void) | null = null;
   private _refresh: ReturnType<typeof setTimeout> | null = null;
   private _flashTimer: ReturnType<typeof setTimeout> | null = null;
+  private _catchingUp = false;
+  private _offline: (() => void) | null = null;
 
   constructor(
     auth: ConsoleAuthProvider,
@@ -49,6 +51,11 @@ export class HuntLiveProvider extends Desk {
 
   get connection(): LiveConnection {
     return this._connection;
+  }
+
+  /** Reading back what happened while the feed was away. */
+  get catchingUp(): boolean {
+    return this._catchingUp;
   }
 
   /** The latest prize claimed while watching. */
@@ -75,6 +82,7 @@ export class HuntLiveProvider extends Desk {
     if (this._stop) return;
     this._connection = "connecting";
     this.notifyListeners();
+    this._watchNetwork();
     this._stop = openEventStream(
       `${this.api.origin}/api/organiser/live`,
       () => this.api.headers(),
@@ -109,6 +117,8 @@ export class HuntLiveProvider extends Desk {
   stop(): void {
     this._stop?.();
     this._stop = null;
+    this._offline?.();
+    this._offline = null;
     if (this._refresh) clearTimeout(this._refresh);
     if (this._flashTimer) clearTimeout(this._flashTimer);
     this._refresh = null;
@@ -119,7 +129,43 @@ export class HuntLiveProvider extends Desk {
     super.dispose();
   }
 
-  private _catchUp(): Promise<void> {
+  /**
+   * A browser that knows it is offline says so at once: the stream it held may not notice for a
+   * while. Back online, the stream is opened anew, and catches up.
+   */
+  private _watchNetwork(): void {
+    if (this._offline || typeof window === "undefined") return;
+    const offline = () => {
+      this._stop?.();
+      this._stop = null;
+      this._connection = "reconnecting";
+      this.notifyListeners();
+    };
+    const online = () => {
+      if (this._stop) return;
+      this.start();
+      this._connection = "reconnecting";
+      this.notifyListeners();
+    };
+    window.addEventListener("offline", offline);
+    window.addEventListener("online", online);
+    this._offline = () => {
+      window.removeEventListener("offline", offline);
+      window.removeEventListener("online", online);
+    };
+  }
+
+  private async _catchUp(): Promise<void> {
+    this._catchingUp = true;
+    try {
+      await this._read();
+    } finally {
+      this._catchingUp = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _read(): Promise<void> {
     return this._load(async () => {
       const [recent, leaderboard] = await Promise.all([
         this.api.recentScans(this.huntId),

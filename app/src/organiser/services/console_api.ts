@@ -62,6 +62,14 @@ const PREFIX = "/api/organiser";
  * (its own instance, so that a console and a game in one browser keep separate sessions) and
  * sends the token in the Authorization header of every request, the live feed's included.
  */
+export interface FeedQuery {
+  outcome?: "prize" | "claimed" | "clue" | "plain";
+  player?: string;
+  q?: string;
+  before?: { at: string; id: number };
+  limit?: number;
+}
+
 export class ConsoleApi {
   token: string | null = null;
 
@@ -163,6 +171,24 @@ export class ConsoleApi {
   async recentScans(id: string): Promise<ScanRecord[]> {
     return list(
       await this.json("GET", `/hunts/${encodeURIComponent(id)}/scans`),
+      "escaneos",
+      readScan,
+    );
+  }
+
+  /** A page of the hunt's stored scans, newest first, from before `before`. */
+  async feedPage(id: string, query: FeedQuery): Promise<ScanRecord[]> {
+    const params = new URLSearchParams();
+    if (query.outcome) params.set("outcome", query.outcome);
+    if (query.player) params.set("player", query.player);
+    if (query.q) params.set("q", query.q);
+    if (query.before) {
+      params.set("before_at", query.before.at);
+      params.set("before_id", String(query.before.id));
+    }
+    if (query.limit) params.set("limit", String(query.limit));
+    return list(
+      await this.json("GET", `/hunts/${encodeURIComponent(id)}/scans?${params.toString()}`),
       "escaneos",
       readScan,
     );

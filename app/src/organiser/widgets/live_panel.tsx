@@ -1,12 +1,17 @@
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import { useEffect, useState } from "react";
 
 import { useObservable } from "../../providers/use_observable";
 import { AppColors } from "../../utils/colors";
 import { AppFormatters } from "../../utils/formatters";
 import type { HuntRecord } from "../models/hunt_record";
 import type { LeaderboardRow, ScanRecord } from "../models/scan_record";
+import { consoleStates } from "../providers/console_states";
+import { FeedView, type StoredOutcome } from "../providers/feed_view";
 import type { HuntLiveProvider } from "../providers/hunt_live_provider";
 import { formatClock } from "../utils/time";
 import { Figure, Figures, Pill } from "./console_page";
@@ -16,8 +21,12 @@ import { OUTCOME } from "./words";
 const CONNECTION = {
   connecting: { text: "Conectando…", colour: AppColors.amber },
   live: { text: "En directo", colour: AppColors.green },
-  reconnecting: { text: "Reconectando…", colour: AppColors.red },
+  reconnecting: { text: "Sin conexión con el directo", colour: AppColors.red },
 } as const;
+const CATCHING_UP = { text: "Poniéndose al día…", colour: AppColors.amber };
+
+const OUTCOMES: readonly StoredOutcome[] = ["prize", "claimed", "clue", "plain"];
+const SEARCH_PAUSE_MS = 300;
 
 type Ranked = LeaderboardRow & { place: number };
 
@@ -70,7 +79,18 @@ function FeedLine({ scan }: { scan: ScanRecord }) {
 /** One hunt as it is played: the scans as they come, the prizes left and who leads. */
 export function LivePanel({ live, hunt }: { live: HuntLiveProvider; hunt: HuntRecord }) {
   useObservable(live);
-  const connection = CONNECTION[live.connection];
+  const [feed] = useState(() => new FeedView(consoleStates().api, live));
+  useObservable(feed);
+  const [text, setText] = useState("");
+  useEffect(() => {
+    if (text === feed.filter.text) return;
+    // A search once the organiser pauses typing, not at every key.
+    const timer = setTimeout(() => void feed.setFilter({ ...feed.filter, text }), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [feed, text]);
+  const connection =
+    live.connection === "live" && live.catchingUp ? CATCHING_UP : CONNECTION[live.connection];
+  const scans = feed.scans;
   const prize = live.flashing ? live.lastPrize : null;
   const board: Ranked[] = live.leaderboard.map((row, i) => ({ ...row, place: i + 1 }));
   return (
@@ -138,8 +158,62 @@ export function LivePanel({ live, hunt }: { live: HuntLiveProvider; hunt: HuntRe
       >
         <section>
           <h3 css={{ margin: "0 0 8px", fontSize: 16 }}>Escaneos</h3>
-          {live.scans.length === 0 ? (
-            <p css={{ color: AppColors.secondaryText }}>Aún no se ha escaneado ningún código.</p>
+          <div css={{ display: "flex", flexWrap: "wrap", gap: 8, marginBottom: 12 }}>
+            <TextField
+              select
+              size="small"
+              label="Resultado"
+              value={feed.filter.outcome ?? ""}
+              onChange={(event) =>
+                void feed.setFilter({
+                  ...feed.filter,
+                  outcome: (event.target.value || null) as StoredOutcome | null,
+                })
+              }
+              sx={{ minWidth: 170, backgroundColor: AppColors.white }}
+            >
+              <MenuItem value="">Todos</MenuItem>
+              {OUTCOMES.map((outcome) => (
+                <MenuItem key={outcome} value={outcome}>
+                  {OUTCOME[outcome].text}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              size="small"
+              label="Jugador"
+              value={feed.filter.userId ?? ""}
+              onChange={(event) =>
+                void feed.setFilter({ ...feed.filter, userId: event.target.value || null })
+              }
+              sx={{ minWidth: 170, maxWidth: "100%", backgroundColor: AppColors.white }}
+            >
+              <MenuItem value="">Todos</MenuItem>
+              {live.leaderboard.map((row) => (
+                <MenuItem key={row.userId} value={row.userId}>
+                  {row.name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              size="small"
+              type="search"
+              label="Buscar en los escaneos"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              sx={{ flex: "1 1 180px", backgroundColor: AppColors.white }}
+            />
+          </div>
+          {feed.error && <p css={{ color: AppColors.red }}>{feed.error}</p>}
+          {scans.length === 0 ? (
+            <p css={{ color: AppColors.secondaryText }}>
+              {feed.loading
+                ? "Buscando…"
+                : feed.filtered
+                  ? "Ningún escaneo coincide."
+                  : "Aún no se ha escaneado ningún código."}
+            </p>
           ) : (
             <ol
               aria-label="Escaneos en directo"
@@ -152,7 +226,7 @@ export function LivePanel({ live, hunt }: { live: HuntLiveProvider; hunt: HuntRe
                 overflow: "hidden",
               }}
             >
-              {live.scans.map((scan) => (
+              {scans.map((scan) => (
                 <FeedLine
                   key={scan.scanId ?? `${scan.at}-${scan.userId}-${scan.message}`}
                   scan={scan}
@@ -160,6 +234,23 @@ export function LivePanel({ live, hunt }: { live: HuntLiveProvider; hunt: HuntRe
               ))}
             </ol>
           )}
+          <div
+            css={{ display: "flex", alignItems: "center", gap: 12, marginTop: 8, flexWrap: "wrap" }}
+          >
+            <span css={{ fontSize: 13, color: AppColors.secondaryText }}>
+              {scans.length === 1 ? "1 escaneo" : `${scans.length} escaneos`}
+            </span>
+            {feed.hasMore && (
+              <Button
+                variant="outlined"
+                size="small"
+                disabled={feed.loading}
+                onClick={() => void feed.loadMore()}
+              >
+                {feed.loading ? "Cargando…" : "Ver más"}
+              </Button>
+            )}
+          </div>
         </section>
         <section>
           <h3 css={{ margin: "0 0 8px", fontSize: 16 }}>Clasificación</h3>
