@@ -133,7 +133,9 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
   });
 
   it("keeps no key of a scan over the limit, so that key goes through once the limit allows", async () => {
-    const app = await build({ limits: DEFAULT_LIMITS });
+    // On a clock of the test's, the three fall in one window however long they take.
+    const clock = testClock();
+    const app = await build({ limits: DEFAULT_LIMITS, clock });
     const hunt = await aHunt(app, { plainCodes: 3 });
     const player = await aPlayer(app);
     const game = await buy(app, player, hunt.id);
@@ -151,7 +153,7 @@ describe("POST /api/qr/scan with an Idempotency-Key", () => {
       { status: 200 },
     ]);
 
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock.advance(1100);
     const refused = statuses.indexOf(429);
     const again = await keyedScan(app, player, game, codes[refused]!, keys[refused]);
     expect(again.statusCode).toBe(200);

@@ -264,15 +264,15 @@ describe("POST /api/qr/scan: refusals", () => {
   });
 
   it("limits scans per game to the configured rate, without slowing other games", async () => {
-    const app = await build({ limits: DEFAULT_LIMITS });
+    const app = await build({ limits: DEFAULT_LIMITS, clock: testClock() });
     const hunt = await aHunt(app, { plainCodes: 3 });
     const player = await aPlayer(app);
     const busy = await buy(app, player, hunt.id);
     const calm = await buy(app, player, hunt.id);
     const [a, b, c] = hunt.codes.plain;
 
-    // Sent together, all three fall within one second of the limit's window, however slowly a
-    // loaded machine answers them.
+    // Sent together on a clock of the test's, all three fall within one second of the limit's
+    // window, however slowly a loaded machine answers them.
     const answers = await Promise.all([a, b, c].map((code) => scan(app, player, busy, code!.code)));
 
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 429]);
