@@ -100,13 +100,16 @@ test("an organiser prints a hunt, sees a prize won live, ends it with it and pay
   await phone.getByText(name).click();
   await phone.getByRole("button", { name: /^Comprar Partida/ }).click();
   await phone.getByRole("button", { name: "Comprar", exact: true }).click();
-  await expect(phone.getByText("¡FELICIDADES!")).toBeVisible({ timeout: 20_000 });
 
-  // The organiser's feed shows it as it happens, with a flash, and the hunt ends with it.
+  // The organiser's feed shows it as it happens, with a flash, and the hunt ends with it. The
+  // flash lasts a few seconds, so it is looked at before the phone, whose result stays.
   const flash = page.getByRole("alert").filter({ hasText: "¡Premio!" });
-  await expect(flash).toContainText(`Nora Premiada ha encontrado ${prizeLabel}: 15.00 €`);
+  await expect(flash).toContainText(`Nora Premiada ha encontrado ${prizeLabel}: 15.00 €`, {
+    timeout: 20_000,
+  });
   await expect(flash).toContainText("la cacería ha terminado");
   await expect(flash).toHaveCSS("background-color", GREEN);
+  await expect(phone.getByText("¡FELICIDADES!")).toBeVisible({ timeout: 20_000 });
   const feed = page.getByRole("list", { name: "Escaneos en directo" });
   await expect(feed.getByRole("listitem").first()).toContainText(`Nora Premiada · ${prizeLabel}`);
   const huntPage = page.locator("[data-route='/organiser/hunt']");

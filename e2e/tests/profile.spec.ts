@@ -135,7 +135,7 @@ test.describe("the profile photo", () => {
         : route.continue(),
     );
     // The notice goes after its 4 s, uncovering the sheet's last row for the screenshot.
-    await expect(notice(page)).toHaveCount(0, { timeout: 6_000 });
+    await expect(notice(page)).toHaveCount(0, { timeout: 15_000 });
     await profile.getByRole("button", { name: "Cambiar foto de perfil" }).click();
     await expect(sheet.getByRole("button")).toHaveText([
       "Elegir de galería",

@@ -69,18 +69,22 @@ test.describe("the service worker", () => {
 
     // Every page of the old version closed: the next start is the new one's. (Watched from a
     // file of the app that does not start it, which would register the worker once more.)
+    // A page kept open to watch could itself be taken by the old version, if the browser had
+    // not yet let the closed one go: each look is a page of its own, closed at once.
     await page.close();
+    const activeWorker = async () => {
+      const look = await context.newPage();
+      try {
+        await look.goto("/manifest.webmanifest");
+        return await look.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL ?? null),
+        );
+      } finally {
+        await look.close();
+      }
+    };
+    await expect.poll(activeWorker, { timeout: 30_000 }).toMatch(/\/sw\.js\?siguiente$/);
     const next = await context.newPage();
-    await next.goto("/manifest.webmanifest");
-    await expect
-      .poll(
-        () =>
-          next.evaluate(() =>
-            navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL ?? null),
-          ),
-        { timeout: 30_000 },
-      )
-      .toMatch(/\/sw\.js\?siguiente$/);
     await next.goto("/");
     await expect(next.getByText("¡Bienvenido!")).toBeVisible();
     expect(await next.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
