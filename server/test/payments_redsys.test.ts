@@ -16,7 +16,7 @@ import { CONTENT_SECURITY_POLICY } from "../src/plugins/security_headers.js";
 import { paymentSettings, providerFromEnv } from "../src/services/payments.js";
 import type { RedsysPaymentProvider } from "../src/services/payments/redsys.js";
 import { redsysSettings } from "../src/services/payments/redsys.js";
-import { build, capturedLog, listen } from "./helpers/build.js";
+import { build, capturedLog, listen, testClock } from "./helpers/build.js";
 import { tempDatabase } from "./helpers/databases.js";
 import { aHunt, aQuickPlayer, count, myGames, type Player, rows } from "./helpers/factories.js";
 import { anOrganiser, asOrganiser } from "./helpers/organiser.js";
@@ -58,12 +58,15 @@ function redsysFor(standIn: RedsysStandIn, methods?: string) {
 }
 
 /** A server paid through the stand-in, listening, with a running 5 € hunt and a player. */
-async function aRedsysGame(options: { methods?: string; log?: boolean } = {}) {
+async function aRedsysGame(
+  options: { methods?: string; log?: boolean; clock?: ReturnType<typeof testClock> } = {},
+) {
   const standIn = await aStandIn();
   const log = capturedLog("info");
   const app = await build({
     payments: redsysFor(standIn, options.methods),
     publicUrl: PUBLIC_URL,
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.log ? { logger: log.logger } : {}),
   });
   standIn.notifyUrl = `${await listen(app)}/api/payments/redsys/notification`;
@@ -295,6 +298,26 @@ describe("a game paid on Redsys's page", () => {
       headers: player.headers,
     });
     expect((await openPage(app, started.payment_url)).statusCode).toBe(410);
+  });
+
+  it("expires after 30 minutes, its way to the gateway closed with it", async () => {
+    const clock = testClock(new Date());
+    const { standIn, app, hunt, player } = await aRedsysGame({ clock });
+    const unused = await startPurchase(app, player, hunt.id);
+    const opened = await startPurchase(app, player, hunt.id);
+    await toGateway(app, standIn, opened);
+    clock.advance(29 * 60 * 1000);
+    expect(await app.purchases.reconcile(0)).toMatchObject({ checked: 2, expired: 0 });
+    clock.advance(2 * 60 * 1000);
+    // Past its time the way is closed, before the reconciler has come by.
+    expect((await openPage(app, unused.payment_url)).statusCode).toBe(410);
+    expect(await app.purchases.reconcile(0)).toMatchObject({ checked: 2, expired: 2 });
+    for (const started of [unused, opened]) {
+      expect(await purchaseOf(app, player, started.purchase_id)).toEqual({
+        status: "expired",
+        game: null,
+      });
+    }
   });
 
   it("is settled by asking the gateway when its notification never arrives", async () => {
