@@ -13,7 +13,7 @@ import { systemClock } from "../src/clock.js";
 import { openStore } from "../src/db/open.js";
 import type { DatabaseConfig } from "../src/db/store.js";
 import { createRepositories } from "../src/repositories/index.js";
-import type { ScanEvent } from "../src/repositories/scans.js";
+import type { ScanEvent } from "../src/repositories/scans/index.js";
 import { openLive } from "../test/helpers/live.js";
 import { startCluster } from "../test/helpers/postgres_cluster.js";
 import { seedFixture } from "./fixture.js";

@@ -2,7 +2,7 @@
 // the console alike.
 import type { HuntRow, HuntStatus } from "./repositories/hunts.js";
 import type { LedgerKind } from "./repositories/ledger.js";
-import type { ScanOutcome } from "./repositories/scans.js";
+import type { ScanOutcome } from "./repositories/scans/index.js";
 
 export const HUNT_STATUS: Record<HuntStatus, string> = {
   upcoming: "próxima",

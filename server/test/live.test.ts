@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 
-import type { ScanEvent } from "../src/repositories/scans.js";
+import type { ScanEvent } from "../src/repositories/scans/index.js";
 import { POLL_MS } from "../src/services/live_feed.js";
 import { build, listen } from "./helpers/build.js";
 import { ENGINE } from "./helpers/databases.js";

@@ -12,7 +12,7 @@ import { openStore } from "../src/db/open.js";
 import type { Store } from "../src/db/store.js";
 import type { MintedCode } from "../src/repositories/codes.js";
 import { createRepositories } from "../src/repositories/index.js";
-import type { ScanEvent } from "../src/repositories/scans.js";
+import type { ScanEvent } from "../src/repositories/scans/index.js";
 import { DAY, HOUR } from "./helpers/build.js";
 import { ENGINE, type TempDatabase, tempDatabase } from "./helpers/databases.js";
 import { SAMPLE_CONSENT } from "./helpers/factories.js";

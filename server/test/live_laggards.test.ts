@@ -7,7 +7,7 @@ import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 
-import type { ScanEvent } from "../src/repositories/scans.js";
+import type { ScanEvent } from "../src/repositories/scans/index.js";
 import { build, listen } from "./helpers/build.js";
 import { aHunt, aPlayer, buy, type Player, scan } from "./helpers/factories.js";
 import { openLive, scanOf } from "./helpers/live.js";

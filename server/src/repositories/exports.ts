@@ -5,7 +5,7 @@ import type { CodeKind } from "./hunts.js";
 import { huntStatus } from "./hunts.js";
 import type { PlayerSummary } from "./players.js";
 import { playerSummary } from "./players.js";
-import type { ScanOutcome } from "./scans.js";
+import type { ScanOutcome } from "./scans/index.js";
 import { storedOutcome, storedScans } from "./stored_scans.js";
 
 export interface ExportedGame {

@@ -4,7 +4,7 @@ import { procedure } from "../db/procedure.js";
 import type { Schema } from "../db/schema.js";
 import type { Store } from "../db/store.js";
 import { euros } from "../money.js";
-import type { ScanEvent } from "./scans.js";
+import type { ScanEvent } from "./scans/index.js";
 import { storedOutcome, storedScans } from "./stored_scans.js";
 
 export const FEED_LENGTH = 100;

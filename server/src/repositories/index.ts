@@ -16,7 +16,7 @@ import { OrganisersRepository } from "./organisers.js";
 import { PasswordResetsRepository } from "./password_resets.js";
 import { PayoutsRepository } from "./payouts.js";
 import { PlayersRepository } from "./players.js";
-import { type ScanListener, ScansRepository } from "./scans.js";
+import { type ScanListener, ScansRepository } from "./scans/index.js";
 import { SessionsRepository } from "./sessions.js";
 import { UsersRepository } from "./users.js";
 

@@ -5,7 +5,7 @@ import type { Store } from "../db/store.js";
 import { euros } from "../money.js";
 import type { GameJson, GamesRepository } from "./games.js";
 import type { LedgerLine, LedgerRepository, PrizeShare } from "./ledger.js";
-import type { ScanOutcome } from "./scans.js";
+import type { ScanOutcome } from "./scans/index.js";
 import { storedOutcome, storedScans } from "./stored_scans.js";
 import type { UserRow } from "./users.js";
 

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 
 import type { Schema } from "../db/schema.js";
 import type { CodeKind } from "./hunts.js";
-import type { ScanOutcome } from "./scans.js";
+import type { ScanOutcome } from "./scans/index.js";
 
 /**
  * The stored scans with their code, game, hunt and player, and what each came to, for the

@@ -4,7 +4,7 @@ import { codeOfCard } from "../cards.js";
 import { AppError, notFound, tryLater } from "../errors.js";
 import { currentUser } from "../plugins/context.js";
 import { logWith } from "../plugins/request_log.js";
-import { scanOutcome, TOO_FAST } from "../repositories/scans.js";
+import { scanOutcome, TOO_FAST } from "../repositories/scans/index.js";
 import * as s from "../schemas.js";
 import { type Answer, idempotencyKey } from "../services/idempotency.js";
 import { requireConsent } from "../services/legal.js";

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import type { Engine } from "../db/engine.js";
 import type { Schema } from "../db/schema.js";
 import { AppError, badRequest } from "../errors.js";
-import { findAnswer, putAnswer, type StoredAnswer } from "../repositories/scan_answers.js";
+import { findAnswer, putAnswer, type StoredAnswer } from "../repositories/scans/answers.js";
 
 const HEADER = "idempotency-key";
 // A random UUID fits, and so does anything of similar strength; spaces and long texts do not.

@@ -5,7 +5,7 @@ import pg from "pg";
 
 import type { Store } from "../db/store.js";
 import type { FeedRepository } from "../repositories/feed.js";
-import type { ScanEvent } from "../repositories/scans.js";
+import type { ScanEvent } from "../repositories/scans/index.js";
 
 /** What a console hears: a scan, or word that some may have been missed and to read again. */
 export type LiveMessage = { type: "scan"; scan: ScanEvent } | { type: "resync" };

@@ -1,4 +1,4 @@
-import type { ScanEvent } from "../../src/repositories/scans.js";
+import type { ScanEvent } from "../../src/repositories/scans/index.js";
 
 export interface LiveEvent {
   event: string;

@@ -1,8 +1,10 @@
 import type { Kysely } from "kysely";
 
-import type { Engine } from "../db/engine.js";
-import { prepared } from "../db/prepared.js";
-import type { Schema } from "../db/schema.js";
+import type { Engine } from "../../db/engine.js";
+import { prepared } from "../../db/prepared.js";
+import type { Schema } from "../../db/schema.js";
+import { sha256 } from "../../ids.js";
+import type { ScanRequest } from "./rules.js";
 
 // The answers kept per player and Idempotency-Key. Every statement joins the caller's write
 // transaction, since the scan and its answer must commit together; each is compiled once, since
@@ -19,6 +21,39 @@ export interface StoredAnswer {
 // batches of their own, the larger ones below, until none is left.
 export const SWEEP_BATCH = 100;
 export const SWEEP_REST_BATCH = 1000;
+
+/**
+ * What a key's answer was given to: hashed where the scan is judged, which on SQLite is the
+ * writer's thread rather than the one that serves every request.
+ */
+export function requestHashOf(request: ScanRequest): Buffer {
+  return sha256(JSON.stringify([request.gameId, request.huntId, request.code]));
+}
+
+// The answer stored for a key, read beside the game under names of its own (see `answerIn`).
+export const ANSWER_COLUMNS = [
+  "a.request_hash as answer_hash",
+  "a.status as answer_status",
+  "a.body as answer_body",
+  "a.expires_at as answer_expires_at",
+] as const;
+
+/** The answer read beside the game, under the names it was given there. */
+export function answerIn(row: {
+  answer_hash: Buffer | null;
+  answer_status: number | null;
+  answer_body: string | null;
+  answer_expires_at: string | null;
+}): StoredAnswer | null {
+  return (
+    storedAnswer({
+      request_hash: row.answer_hash,
+      status: row.answer_status,
+      body: row.answer_body,
+      expires_at: row.answer_expires_at,
+    }) ?? null
+  );
+}
 
 const findStatement = prepared((_engine, db, userId: string, key: string) =>
   db
