@@ -1,6 +1,7 @@
 // Every page of the organiser's console, on a phone held upright and on a laptop: nothing runs
 // off the screen's side, nor off a table's frame; on the phone the money owed and the way to pay
 // it are in view without scrolling sideways, no state is cut short and no phone number broken.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
@@ -55,7 +56,6 @@ async function aPlayedHunt(
   });
   expect(sheet.status()).toBe(200);
   const pdf = join(info.outputPath(), "hoja.pdf");
-  const { writeFileSync } = await import("node:fs");
   writeFileSync(pdf, await sheet.body());
   const printed = await codesOnSheet(pdf);
   const key = (await (
@@ -207,6 +207,17 @@ for (const size of SIZES) {
         line.x + line.width / 2,
       );
     }
+
+    // The players' file as a workbook, from its own button beside the CSV's.
+    const [workbook] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Jugadores (Excel)" }).click(),
+    ]);
+    expect(workbook.suggestedFilename()).toBe("jugadores.xlsx");
+    const saved = join(info.outputPath(), "jugadores.xlsx");
+    await workbook.saveAs(saved);
+    // A workbook is a zip file.
+    expect(readFileSync(saved).subarray(0, 2).toString("latin1")).toBe("PK");
 
     // The dialog to pay it.
     await row.getByRole("button", { name: "Marcar pagado" }).click();
