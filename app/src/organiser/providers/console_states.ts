@@ -7,6 +7,7 @@ import { ConsoleSession } from "../services/console_session";
 import { ConsoleAuthProvider } from "./console_auth_provider";
 import { HuntsDeskProvider } from "./hunts_desk_provider";
 import { MoneyDeskProvider } from "./money_desk_provider";
+import { PaymentsDeskProvider } from "./payments_desk_provider";
 import { PlayersDeskProvider } from "./players_desk_provider";
 
 export interface ConsoleStates {
@@ -16,6 +17,7 @@ export interface ConsoleStates {
   hunts: HuntsDeskProvider;
   players: PlayersDeskProvider;
   money: MoneyDeskProvider;
+  payments: PaymentsDeskProvider;
 }
 
 export function createConsoleStates(api: ConsoleApi, session: ConsoleSession): ConsoleStates {
@@ -27,6 +29,7 @@ export function createConsoleStates(api: ConsoleApi, session: ConsoleSession): C
     hunts: new HuntsDeskProvider(auth, api),
     players: new PlayersDeskProvider(auth, api),
     money: new MoneyDeskProvider(auth, api),
+    payments: new PaymentsDeskProvider(auth, api),
   };
 }
 
@@ -48,3 +51,4 @@ export const useConsoleAuth = () => useObservable(consoleStates().auth);
 export const useHuntsDesk = () => useObservable(consoleStates().hunts);
 export const usePlayersDesk = () => useObservable(consoleStates().players);
 export const useMoneyDesk = () => useObservable(consoleStates().money);
+export const usePaymentsDesk = () => useObservable(consoleStates().payments);

@@ -21,6 +21,13 @@ import {
   readPlayerFile,
   readPlayerSummary,
 } from "../models/player_record";
+import {
+  type ProviderMoney,
+  type PurchaseRecord,
+  type PurchaseStatus,
+  readProviderMoney,
+  readPurchase,
+} from "../models/purchase_record";
 import { type Json, list } from "../models/read";
 import {
   type LeaderboardRow,
@@ -250,6 +257,17 @@ export class ConsoleApi {
   async ledger(huntId: string | null): Promise<LedgerLine[]> {
     const query = huntId === null ? "" : `?${new URLSearchParams({ hunt: huntId })}`;
     return list(await this.json("GET", `/ledger${query}`), "contabilidad", readLedgerLine);
+  }
+
+  /** The purchases paid on a provider's page that are in one of `statuses`, newest first. */
+  async purchases(statuses: readonly PurchaseStatus[]): Promise<PurchaseRecord[]> {
+    const query = new URLSearchParams({ status: statuses.join(",") });
+    return list(await this.json("GET", `/purchases?${query}`), "compras", readPurchase);
+  }
+
+  /** The money taken by each provider, the real ones first. */
+  async moneyByProvider(): Promise<ProviderMoney[]> {
+    return list(await this.json("GET", "/money/providers"), "proveedores", readProviderMoney);
   }
 
   /** The printable sheet; minting it voids the one before, which `reprint` must allow. */

@@ -15,6 +15,7 @@ import { changedLately } from "../utils/amounts";
 import { formatDateTime } from "../utils/time";
 import { Figure, Figures, Phone, Section } from "./console_page";
 import { type Column, ConsoleTable } from "./console_table";
+import { PaymentsPanel } from "./payments_panel";
 import { askPayout } from "./payout_flow";
 import { LEDGER_KIND } from "./words";
 
@@ -196,6 +197,7 @@ export function MoneyPanel() {
           />
         </Figures>
       </Section>
+      <PaymentsPanel />
       <Section title="Premios pendientes de pago">
         <ConsoleTable
           label="Premios pendientes de pago"
