@@ -201,14 +201,24 @@ const heading = {
 function Find({ scan }: { scan: ScanRecord }) {
   const outcome = OUTCOME[scan.outcome];
   return (
-    <li css={{ display: "flex", gap: 16, alignItems: "baseline", padding: "6px 0" }}>
+    // On a narrow screen the outcome goes under the name rather than cut the name in pieces.
+    <li
+      css={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: "0 16px",
+        alignItems: "baseline",
+        padding: "6px 0",
+      }}
+    >
       <span css={{ flexShrink: 0, color: MUTED, fontVariantNumeric: "tabular-nums" }}>
         {formatClock(scan.at)}
       </span>
-      <span css={{ flex: 1, minWidth: 0, fontWeight: 700 }}>{scan.playerName}</span>
+      <span css={{ flex: "1 1 12ch", minWidth: 0, fontWeight: 700 }}>{scan.playerName}</span>
       <span
         css={{
           flexShrink: 0,
+          marginLeft: "auto",
           whiteSpace: "nowrap",
           fontWeight: 800,
           color: scan.outcome === "prize" ? "#5BE39B" : INK,
