@@ -1,7 +1,5 @@
 import { createRequire } from "node:module";
 
-import type { Limits } from "./config.js";
-
 interface Threads {
   hashWidth(cores: number): number;
   pictureWidth(cores: number): number;
@@ -24,7 +22,7 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
  * tasks beyond it would wait for a thread, and the files read and written meanwhile with them.
  */
 export function threadPoolShortfall(
-  limits: Pick<Limits, "hashConcurrency" | "imageConcurrency">,
+  limits: { hashConcurrency: number; imageConcurrency: number },
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   const needed = limits.hashConcurrency + limits.imageConcurrency + threads.SPARE_THREADS;

@@ -8,17 +8,9 @@ import type { Store } from "../db/store.js";
 import { conflict, notFound } from "../errors.js";
 import { newCodeSecret, sha256 } from "../ids.js";
 import { euros } from "../money.js";
-import { type CodeKind, type HuntStatus, huntStatus } from "./hunts.js";
+import { type CodeKind, type HuntStatus, huntStatus, type MintedCode } from "./hunts.js";
 
-export interface MintedCode {
-  hunt_id: string;
-  label: string;
-  kind: CodeKind;
-  amount: number | null;
-  /** What a clue code reveals; null for the other kinds. */
-  clue: string | null;
-  code: string;
-}
+export type { MintedCode };
 
 /** Secrets drawn but not stored yet, tied to the hunt state they were drawn against. */
 export interface MintPlan {

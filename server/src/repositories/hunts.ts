@@ -8,10 +8,20 @@ import type { Store } from "../db/store.js";
 import { badRequest } from "../errors.js";
 import { newCodeSecret, newId, sha256 } from "../ids.js";
 import { euros } from "../money.js";
-import type { MintedCode } from "./codes.js";
 
 export type HuntStatus = "upcoming" | "active" | "finished";
 export type CodeKind = "prize" | "clue" | "plain";
+
+/** A code as it is handed out to be printed: its secret, once, and what it carries. */
+export interface MintedCode {
+  hunt_id: string;
+  label: string;
+  kind: CodeKind;
+  amount: number | null;
+  /** What a clue code reveals; null for the other kinds. */
+  clue: string | null;
+  code: string;
+}
 
 export type HuntRow = Selectable<HuntsTable>;
 

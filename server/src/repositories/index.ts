@@ -1,6 +1,5 @@
 import type { Clock } from "../clock.js";
 import type { Store } from "../db/store.js";
-import type { SessionCache } from "../services/session_cache.js";
 import { CodeKeyRepository } from "./code_key.js";
 import { CodesRepository } from "./codes.js";
 import { ExportsRepository } from "./exports.js";
@@ -17,6 +16,7 @@ import { PasswordResetsRepository } from "./password_resets.js";
 import { PayoutsRepository } from "./payouts.js";
 import { PlayersRepository } from "./players.js";
 import { type ScanListener, ScansRepository } from "./scans/index.js";
+import type { SessionMemory } from "./session_memory.js";
 import { SessionsRepository } from "./sessions.js";
 import { UsersRepository } from "./users.js";
 
@@ -48,7 +48,7 @@ export interface Repositories {
 export function createRepositories(
   store: Store,
   clock: Clock,
-  options: { onScan?: ScanListener; sessions?: SessionCache } = {},
+  options: { onScan?: ScanListener; sessions?: SessionMemory } = {},
 ): Repositories {
   const ledger = new LedgerRepository(store);
   const games = new GamesRepository(store, clock);

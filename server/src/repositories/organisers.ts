@@ -2,7 +2,7 @@ import { sql } from "kysely";
 
 import type { Store } from "../db/store.js";
 import { AppError, notFound } from "../errors.js";
-import type { UserRow } from "./users.js";
+import type { UserRow } from "./user_row.js";
 
 /** For the console: act on players only, never on another organiser's account. */
 export interface PlayersOnly {

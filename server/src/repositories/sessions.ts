@@ -4,9 +4,9 @@ import type { Clock } from "../clock.js";
 import { prepared } from "../db/prepared.js";
 import type { Store } from "../db/store.js";
 import { sha256 } from "../ids.js";
-import type { SessionCache } from "../services/session_cache.js";
 import { otherOrganiser, type PlayersOnly } from "./organisers.js";
-import type { UserRow } from "./users.js";
+import type { SessionMemory } from "./session_memory.js";
+import type { UserRow } from "./user_row.js";
 
 export const SESSION_DAYS = 30;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -33,7 +33,7 @@ export class SessionsRepository {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly cache: SessionCache | null = null,
+    private readonly cache: SessionMemory | null = null,
   ) {}
 
   async create(userId: string): Promise<string> {

@@ -1,16 +1,19 @@
-import type { Selectable } from "kysely";
-
 import type { Clock } from "../clock.js";
-import type { UsersTable } from "../db/schema.js";
 import type { Store } from "../db/store.js";
 import { AppError, conflict, notFound } from "../errors.js";
 import { newId } from "../ids.js";
 import { euros } from "../money.js";
-import type { Consent } from "../services/legal.js";
-import type { SessionCache } from "../services/session_cache.js";
 import { otherOrganiser, type PlayersOnly } from "./organisers.js";
+import type { SessionMemory } from "./session_memory.js";
+import type { UserRow } from "./user_row.js";
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow };
+
+/** The versions of the terms and the privacy notice a player accepted. */
+export interface Consent {
+  terms_version: string;
+  privacy_version: string;
+}
 
 export interface UserJson {
   _id: string;
@@ -53,7 +56,7 @@ export class UsersRepository {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly sessions: SessionCache | null = null,
+    private readonly sessions: SessionMemory | null = null,
   ) {}
 
   async create(user: NewUser): Promise<UserRow> {

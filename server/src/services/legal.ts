@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 
 import { type LegalFiles, SAMPLE_LEGAL_FILES, SettingsError } from "../config.js";
 import { AppError } from "../errors.js";
-import type { UserRow } from "../repositories/users.js";
+import type { Consent, UserRow } from "../repositories/users.js";
 
 export interface LegalText {
   /** Changes whenever a single character of the text does. */
@@ -40,10 +40,7 @@ export function readLegalTexts(files: LegalFiles = SAMPLE_LEGAL_FILES): LegalTex
   };
 }
 
-export interface Consent {
-  terms_version: string;
-  privacy_version: string;
-}
+export type { Consent };
 
 export function acceptsCurrent(
   consent: { terms_version?: string | null; privacy_version?: string | null },

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import pg from "pg";
 
+import type { EndedListener, SessionMemory } from "../repositories/session_memory.js";
 import type { UserRow } from "../repositories/users.js";
 
 /**
@@ -27,16 +28,13 @@ interface Entry {
 // Enough for every player at a big venue; the oldest go first beyond it.
 const MAX_ENTRIES = 20_000;
 
-/** A session may have ended: that player's, or anyone's (null). */
-export type EndedListener = (userId: string | null) => void;
-
 /**
  * The players behind the session tokens this server has seen, by the token's hash, so that a
  * request need not read its session from the database. A session ends here when it expires,
  * when this server ends it (a logout, a revoke, a player disabled), and when the watch says it
  * may have changed anywhere else.
  */
-export class SessionCache {
+export class SessionCache implements SessionMemory {
   private readonly entries = new Map<string, Entry>();
   private readonly byUser = new Map<string, Set<string>>();
   /** Moves at every forgetting, so that a read begun before it is not kept after it. */
