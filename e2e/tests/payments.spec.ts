@@ -7,6 +7,8 @@ import { startStripeGame, type StripeGame } from "./support/stripe_server";
 
 const PAID = "¡Partida comprada con éxito!";
 const NOT_PAID = "El pago no se ha completado; no se ha comprado ninguna partida.";
+const UNCONFIRMED =
+  "El pago aún no se ha confirmado. La partida aparecerá en «Mis Partidas» en cuanto se confirme.";
 const RED = "rgb(231, 76, 60)";
 
 let game: StripeGame;
@@ -165,5 +167,29 @@ test.describe("paying on the provider's page", () => {
     await expect(later.getByText("¡Hola, Irene Soto!")).toBeVisible();
     await expect(later).toHaveURL(/\/home$/);
     await expect(later.locator("[data-route]")).toHaveCount(1);
+  });
+
+  test("a payment still unconfirmed after a minute is left to 'Mis Partidas'", async ({
+    playerPage,
+  }) => {
+    const page = await playerPage(null);
+    await register(page, { name: "Ramón Gil", email: freshEmail() });
+    // The server's own answer goes through; the test only notes the purchase's id.
+    let id = "";
+    await page.route("**/api/games/purchase", async (route) => {
+      const answer = await route.fetch();
+      id = ((await answer.json()) as { purchase_id: string }).purchase_id;
+      await route.fulfill({ response: answer });
+    });
+    await toPaymentPage(page);
+    // Back without paying, the page left open: the provider has nothing to say yet.
+    await page.clock.install();
+    await page.goto(`/?purchase=${id}`);
+    await expect(page.getByRole("progressbar", { name: "Confirmando el pago…" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.clock.fastForward(61_000);
+    await expect(notice(page)).toHaveText(UNCONFIRMED);
+    await expect(page.getByRole("button", { name: /^Comprar Partida/ })).toBeEnabled();
   });
 });
