@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from "@playwright/test";
 import { expect, test as base } from "@playwright/test";
 
-import { freshEmail, notice, register, RUNNING_HUNT } from "./support/app";
+import { freshEmail, keepScreenshot, notice, register, RUNNING_HUNT } from "./support/app";
 import { fakeCameraArgs, writeQrVideo } from "./support/camera";
 import { startStripeGame, type StripeGame } from "./support/stripe_server";
 
@@ -89,7 +89,7 @@ async function holdConfirmation(context: BrowserContext) {
 test.describe("paying on the provider's page", () => {
   test("a player pays, comes back to the hunt confirming it, and scans a prize in the new game", async ({
     playerPage,
-  }) => {
+  }, info) => {
     const page = await playerPage(await prizeCode());
     await register(page, { name: "Lucía Pardo", email: freshEmail() });
     await toPaymentPage(page);
@@ -101,6 +101,7 @@ test.describe("paying on the provider's page", () => {
     });
     await expect(page).toHaveURL(/\/hunt-details$/);
     await expect(page.getByText("CACERÍA ACTIVA")).toBeVisible();
+    await keepScreenshot(page, info, "payment-confirming");
     release();
     await expect(notice(page)).toHaveText(PAID);
     // The scanner opens on the new game and reads the prize at once.
@@ -113,7 +114,7 @@ test.describe("paying on the provider's page", () => {
 
   test("a player who cancels on the provider's page comes back to the hunt told nothing was bought", async ({
     playerPage,
-  }) => {
+  }, info) => {
     const page = await playerPage(null);
     await register(page, { name: "Mario Vidal", email: freshEmail() });
     await toPaymentPage(page);
@@ -121,6 +122,7 @@ test.describe("paying on the provider's page", () => {
 
     await expect(notice(page)).toHaveText(NOT_PAID, { timeout: 20_000 });
     await expect(notice(page)).toHaveCSS("background-color", RED);
+    await keepScreenshot(page, info, "payment-not-completed");
     await expect(page).toHaveURL(/\/hunt-details$/);
     await expect(page.getByRole("button", { name: /^Comprar Partida/ })).toBeEnabled();
     await page.goBack();
