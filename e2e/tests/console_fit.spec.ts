@@ -178,20 +178,48 @@ for (const size of SIZES) {
     const owed = page.getByRole("table", { name: "Premios pendientes de pago" });
     const row = owed.getByRole("row").filter({ hasText: hunt.player.email });
     await expect(row).toContainText("15.00 €");
-    // The totals are those of every hunt on the console's list, added up.
-    const listed = (await (
-      await request.get("/api/organiser/hunts", { headers: organiser.headers })
-    ).json()) as { money: { taken: number; prizes_paid: number; prizes_owed: number } }[];
-    const total = (pick: (money: (typeof listed)[number]["money"]) => number) =>
-      `${(listed.reduce((sum, one) => sum + Math.round(pick(one.money) * 100), 0) / 100).toFixed(2)} €`;
+    // The totals are those of every hunt on the console's list, added up. Other tests pay and
+    // buy meanwhile, so the page is read again until it and the list agree at a quiet moment.
+    const apiTotals = async () => {
+      const listed = (await (
+        await request.get("/api/organiser/hunts", { headers: organiser.headers })
+      ).json()) as { money: { taken: number; prizes_paid: number; prizes_owed: number } }[];
+      const total = (pick: (money: (typeof listed)[number]["money"]) => number) =>
+        `${(listed.reduce((sum, one) => sum + Math.round(pick(one.money) * 100), 0) / 100).toFixed(2)} €`;
+      return [
+        total((money) => money.taken),
+        total((money) => money.prizes_owed),
+        total((money) => money.prizes_paid),
+      ];
+    };
     const totals = page.locator("section").filter({ hasText: "Totales de todas las cacerías" });
-    for (const [label, value] of [
-      ["Recaudado", total((money) => money.taken)],
-      ["Premios pendientes", total((money) => money.prizes_owed)],
-      ["Premios pagados", total((money) => money.prizes_paid)],
-    ] as const) {
-      await expect(totals.getByText(label, { exact: true }).locator("..")).toContainText(value);
-    }
+    const shownTotals = async () => {
+      await expect(totals).toBeVisible();
+      return Promise.all(
+        ["Recaudado", "Premios pendientes", "Premios pagados"].map(async (label) =>
+          ((await totals.getByText(label, { exact: true }).locator("..").textContent()) ?? "")
+            .replace(label, "")
+            .trim(),
+        ),
+      );
+    };
+    await expect
+      .poll(
+        async () => {
+          const before = await apiTotals();
+          const shown = await shownTotals();
+          const after = await apiTotals();
+          const agree = before.every(
+            (value, i) => value === after[i] && (shown[i] ?? "").startsWith(value),
+          );
+          if (agree) return true;
+          await page.reload();
+          await page.getByRole("tab", { name: "Dinero" }).click();
+          return `${shown.join(" | ")} against ${after.join(" | ")}`;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await check(page, info, size.name, "dinero");
     await withinScreen(page, size.width, "Marcar pagado", "Marcar pagado");
     const pending = row.getByText("15.00 €", { exact: true });
