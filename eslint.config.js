@@ -178,10 +178,8 @@ export default tseslint.config(
   },
   {
     // The server's imports run one way, type-only ones too. Told nothing, import-x reads only
-    // .js files and follows none of the server's imports. The payment providers and
-    // services/payments.ts still import each other.
+    // .js files and follows none of the server's imports.
     files: ["server/src/**/*.ts"],
-    ignores: ["server/src/services/payments.ts", "server/src/services/payments/**"],
     settings: { "import-x/extensions": [".ts"] },
     rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },

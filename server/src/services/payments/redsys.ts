@@ -22,7 +22,7 @@ import {
   type ProviderSettings,
   type Refund,
   type RefundResult,
-} from "../payments.js";
+} from "./provider.js";
 
 export type RedsysMethod = "card" | "bizum";
 

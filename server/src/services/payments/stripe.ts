@@ -10,7 +10,7 @@ import {
   type ProviderSettings,
   type Refund,
   type RefundResult,
-} from "../payments.js";
+} from "./provider.js";
 
 export interface StripeSettings {
   secretKey: string;
