@@ -12,6 +12,7 @@ import { useNavigator } from "../platform/navigator_view";
 import { useAfterFirstFrame, useMounted } from "../platform/use_mounted";
 import { useAuth } from "../providers/app_states";
 import { ApiService } from "../services/api_service";
+import { huntOfCard } from "../services/card_api";
 import { NetworkError } from "../services/http";
 import { locator } from "../services/service_locator";
 import { AppException, errorText } from "../utils/app_exception";
@@ -93,7 +94,7 @@ export function CardScreen({
 
   const open = async () => {
     const api = locator.get(ApiService);
-    const hunt = await api.huntOfCard(code);
+    const hunt = await huntOfCard(api, code);
     if (!mounted()) return;
     if (hunt.status !== "active") {
       setStep({ kind: "closed", text: CLOSED[hunt.status] ?? CLOSED.finished! });

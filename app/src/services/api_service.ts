@@ -3,21 +3,14 @@ import type { HuntModel } from "../models/hunt_model";
 import { UserModel } from "../models/user_model";
 import { retryingImport } from "../platform/lazy_load";
 import { AppException, errorText } from "../utils/app_exception";
-import { scannedCode } from "../utils/card_code";
 import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
 import type { HttpAnswer } from "./http";
 import { send } from "./http";
-import { ScanKeys } from "./scan_keys";
+import type { ScanKeys } from "./scan_keys";
 
 /** The JSON object the scan endpoint answers with, handed to the screens as it is. */
 export type ScanResult = JsonObject;
-
-/** The hunt of a card opened from its address: "upcoming", "active" or "finished". */
-export interface CardHunt {
-  huntId: string;
-  status: string;
-}
 
 /**
  * The one backend client. It holds the session's bearer token and makes every request;
@@ -28,7 +21,7 @@ export class ApiService {
   /** Told when the server stops a game until the player accepts the texts in force. */
   onConsentRequired: (() => void) | null = null;
   private readonly baseUrl: string;
-  private readonly scanKeys = new ScanKeys();
+  private scanKeys: ScanKeys | null = null;
 
   constructor(serviceOrigin: string) {
     this.baseUrl = `${serviceOrigin}/api`;
@@ -152,35 +145,22 @@ export class ApiService {
   }
 
   scanQRCode(gameId: string, huntId: string, decoded: string): Promise<ScanResult> {
-    // A card's address and its bare code are one code.
-    const qrCode = scannedCode(decoded);
     return guarded(async () => {
+      const { ScanKeys, scannedCode } = await keysCode.load();
+      // A card's address and its bare code are one code.
+      const qrCode = scannedCode(decoded);
+      const keys = (this.scanKeys ??= new ScanKeys());
       // A send that throws here got no answer at all: its key stays for the next one.
       const answer = await this._send(
         "POST",
         "/qr/scan",
         { qr_code: qrCode, hunt_id: huntId, game_id: gameId },
-        { "Idempotency-Key": this.scanKeys.keyFor(gameId, qrCode) },
+        { "Idempotency-Key": keys.keyFor(gameId, qrCode) },
       );
-      this.scanKeys.answered(gameId, qrCode, answer.status);
+      keys.answered(gameId, qrCode, answer.status);
       if (answer.status === 403) this.onConsentRequired?.();
       if (answer.status !== 200) throw new AppException("Código QR inválido o ya escaneado");
       return object(parseJson(answer.body));
-    });
-  }
-
-  /** Which hunt a card's code belongs to, and its state; nothing is scanned. */
-  huntOfCard(code: string): Promise<CardHunt> {
-    return guarded(async () => {
-      const answer = await this._post("/qr/hunt", { qr_code: scannedCode(code) });
-      if (answer.status !== 200) throw new AppException(refusal(answer.body));
-      const body = object(parseJson(answer.body));
-      const huntId = present(body, "hunt_id");
-      const status = present(body, "status");
-      if (typeof huntId !== "string" || typeof status !== "string") {
-        throw new TypeError("La respuesta no dice de qué cacería es el código");
-      }
-      return { huntId, status };
     });
   }
 
@@ -260,7 +240,13 @@ export class ApiService {
 const huntCode = retryingImport(() => import("../models/hunt_model"));
 const gameCode = retryingImport(() => import("../models/game_participation"));
 const huntReader = () => unawaited(huntCode.load());
-const gameReader = () => unawaited(gameCode.load());
+// A scan needs its key before it is sent: that code comes with the games' own, which a player
+// has read before any scan.
+const keysCode = retryingImport(() => import("./scan_keys"));
+const gameReader = () => {
+  keysCode.preload();
+  return unawaited(gameCode.load());
+};
 
 function unawaited<T>(loading: Promise<T>): Promise<T> {
   loading.catch(() => undefined);
@@ -268,7 +254,7 @@ function unawaited<T>(loading: Promise<T>): Promise<T> {
 }
 
 /** The one catch-all every operation runs in. */
-async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+export async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (failure) {
@@ -278,7 +264,7 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 /** A refusal in the server's own words: the `error` of its JSON, or the body as it came. */
-function refusal(body: string): string {
+export function refusal(body: string): string {
   try {
     const value = parseJson(body);
     if (isJsonObject(value) && typeof value.error === "string") return value.error;
@@ -288,7 +274,7 @@ function refusal(body: string): string {
   return body;
 }
 
-function object(value: JsonValue): JsonObject {
+export function object(value: JsonValue): JsonObject {
   if (isJsonObject(value)) return value;
   throw new TypeError(`se esperaba un objeto JSON, no ${describe(value)}`);
 }

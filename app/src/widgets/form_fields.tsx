@@ -4,7 +4,6 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
-import IconButton from "@mui/material/IconButton";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import type { ChangeEvent, ReactNode } from "react";
@@ -117,6 +116,24 @@ export function EmailField<K extends string>({ form, name }: { form: Form<K>; na
   );
 }
 
+// Drawn as Material's IconButton at its end of the field, less the ripple: that button's code
+// would be the login screen's largest part after the field itself.
+const EYE_BUTTON = {
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 8,
+  marginRight: -12,
+  border: 0,
+  borderRadius: "50%",
+  background: "transparent",
+  color: "inherit",
+  fontSize: "1.5rem",
+  cursor: "pointer",
+  "&:hover": { backgroundColor: "rgba(0, 0, 0, 0.04)" },
+  "&:focus-visible": { outline: "2px solid currentColor", outlineOffset: -2 },
+} as const;
+
 /** A password field whose eye button shows or hides the text; hidden at first. */
 export function PasswordField<K extends string>({
   form,
@@ -139,13 +156,14 @@ export function PasswordField<K extends string>({
       maxLength={FIELD_LIMITS.password}
       icon={<LockOutlined />}
       trailing={
-        <IconButton
+        <button
+          type="button"
           aria-label={hidden ? "Mostrar contraseña" : "Ocultar contraseña"}
           onClick={() => setHidden((h) => !h)}
-          edge="end"
+          css={EYE_BUTTON}
         >
           {hidden ? <Visibility /> : <VisibilityOff />}
-        </IconButton>
+        </button>
       }
     />
   );

@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 
 import { readOpenedCard, takeOpenedCard } from "../../src/platform/opened_card";
-import { cardCodeOfPath, scannedCode } from "../../src/utils/card_code";
+import { cardCodeOfPath } from "../../src/utils/card_code";
+import { scannedCode } from "../../src/utils/scanned_code";
 
 const CODE = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
