@@ -183,5 +183,10 @@ export default tseslint.config(
     settings: { "import-x/extensions": [".ts"] },
     rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },
+  {
+    // The same for the app, whose files are .ts and .tsx.
+    files: ["app/src/**/*.{ts,tsx}"],
+    settings: { "import-x/extensions": [".ts", ".tsx"] },
+  },
   prettier,
 );

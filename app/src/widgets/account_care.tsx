@@ -11,10 +11,8 @@ import { locator } from "../services/service_locator";
 import { errorText } from "../utils/app_exception";
 import { AppColors } from "../utils/colors";
 import { rem } from "../utils/rem";
+import { ERASE_RED } from "./erase_red";
 import { PrizesSent } from "./prizes_sent";
-
-/** A red that reads at 6:1 on the light pages, for a text that warns. */
-export const ERASE_RED = "#B03A2E";
 
 const EraseDialog = retryingLazy(() => import("./erase_dialog"));
 

@@ -4,7 +4,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 
 import { AppFormatters } from "../utils/formatters";
-import { ERASE_RED } from "./account_care";
+import { ERASE_RED } from "./erase_red";
 
 /** What erasing the account takes away and what it keeps, and any prize still owed. */
 export default function EraseDialog({
