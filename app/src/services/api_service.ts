@@ -242,7 +242,12 @@ const gameCode = retryingImport(() => import("../models/game_participation"));
 const huntReader = () => unawaited(huntCode.load());
 // A scan needs its key before it is sent: that code comes with the games' own, which a player
 // has read before any scan.
-const keysCode = retryingImport(() => import("./scan_keys"));
+const keysCode = retryingImport(() =>
+  Promise.all([import("./scan_keys"), import("../utils/scanned_code")]).then(([keys, cards]) => ({
+    ...keys,
+    ...cards,
+  })),
+);
 const gameReader = () => {
   keysCode.preload();
   return unawaited(gameCode.load());

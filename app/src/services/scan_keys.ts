@@ -1,6 +1,3 @@
-// Read with the scan's key, in the same chunk: the first screen needs neither.
-export { scannedCode } from "../utils/scanned_code";
-
 /**
  * The Idempotency-Key of each scan attempt. A scan whose answer never arrived may still have
  * been recorded (a prize among them), so its key is kept for that game and code: the next send
