@@ -7,7 +7,7 @@ import type { JsonObject, JsonValue } from "../utils/json";
 import { isJsonObject, parseJson, present, stringifyJson, textForm } from "../utils/json";
 import type { HttpAnswer } from "./http";
 import { send } from "./http";
-import type { ScanKeys } from "./scan_keys";
+import type { ScanKeys } from "./scan_sending";
 
 /** The JSON object the scan endpoint answers with, handed to the screens as it is. */
 export type ScanResult = JsonObject;
@@ -242,12 +242,7 @@ const gameCode = retryingImport(() => import("../models/game_participation"));
 const huntReader = () => unawaited(huntCode.load());
 // A scan needs its key before it is sent: that code comes with the games' own, which a player
 // has read before any scan.
-const keysCode = retryingImport(() =>
-  Promise.all([import("./scan_keys"), import("../utils/scanned_code")]).then(([keys, cards]) => ({
-    ...keys,
-    ...cards,
-  })),
-);
+const keysCode = retryingImport(() => import("./scan_sending"));
 const gameReader = () => {
   keysCode.preload();
   return unawaited(gameCode.load());
