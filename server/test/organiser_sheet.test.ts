@@ -81,6 +81,14 @@ describe("the sheet of codes", () => {
         ...(await printedCodes(join(dir, "hoja.pdf"), 200)),
       ];
       expect(cards).toHaveLength(24);
+      const key = await asOrganiser(app, olga, "GET", `/hunts/${id}/key`);
+      const kinds = new Map(
+        (key.json().codes as Array<{ label: string; kind: string }>).map((c) => [c.label, c.kind]),
+      );
+      const isPrize = (card: (typeof cards)[number]) =>
+        kinds.get(card.caption.split("\n")[0]!) === "prize";
+      // The hunt's one prize, when it is among them, goes last: winning it ends the hunt.
+      cards.sort((a, b) => Number(isPrize(a)) - Number(isPrize(b)));
       const ana = await aPlayer(app);
       const game = await buy(app, ana, id);
       const outcomes = [];
@@ -89,13 +97,7 @@ describe("the sheet of codes", () => {
         expect(answer.statusCode, card.caption).toBe(200);
         outcomes.push(answer.json().is_prize as boolean);
       }
-      const key = await asOrganiser(app, olga, "GET", `/hunts/${id}/key`);
-      const kinds = new Map(
-        (key.json().codes as Array<{ label: string; kind: string }>).map((c) => [c.label, c.kind]),
-      );
-      expect(outcomes).toEqual(
-        cards.map((card) => kinds.get(card.caption.split("\n")[0]!) === "prize"),
-      );
+      expect(outcomes).toEqual(cards.map(isPrize));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
