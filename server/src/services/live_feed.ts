@@ -214,9 +214,9 @@ export class PostgresLiveFeed implements LiveFeed {
 
 /**
  * SQLite: this process's own scans are told at once. Another process may write the same file
- * (a second server, against the README's advice), so while a console listens the scans table is
- * read every quarter of a second for rows this process did not write. Refusals store nothing,
- * so only this process's own reach its consoles.
+ * (a second server, against the deployment guide's advice), so while a console listens the
+ * scans table is read every quarter of a second for rows this process did not write. Refusals
+ * store nothing, so only this process's own reach its consoles.
  */
 export class SqliteLiveFeed implements LiveFeed {
   private readonly listeners = new Listeners();
