@@ -1,8 +1,8 @@
 import type { BrowserContext, Page, Route } from "@playwright/test";
-import { expect, test as base } from "@playwright/test";
+import { expect } from "@playwright/test";
 
 import { freshEmail, keepScreenshot, notice, register, RUNNING_HUNT } from "./support/app";
-import { fakeCameraArgs, writeQrVideo } from "./support/camera";
+import { prizeCodeOf, withPlayerPages } from "./support/paid_game";
 import { startStripeGame, type StripeGame } from "./support/stripe_server";
 
 const PAID = "¡Partida comprada con éxito!";
@@ -13,38 +13,7 @@ const RED = "rgb(231, 76, 60)";
 
 let game: StripeGame;
 
-/**
- * `playerPage(text)`: a page on the game server that takes fees through Stripe's stand-in,
- * in a browser of its own whose camera films a QR code of `text`, or none.
- */
-const test = base.extend<{
-  playerPage: (text: string | null) => Promise<Page>;
-}>({
-  playerPage: async ({ playwright, launchOptions }, use, testInfo) => {
-    const browsers: { close(): Promise<void> }[] = [];
-    await use(async (text) => {
-      const path = testInfo.outputPath(`camera-${browsers.length}.y4m`);
-      // No text: the camera films the scene without any code.
-      const video = writeQrVideo(path, text ?? "-", text === null ? { blankFrames: 30 } : {});
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(video, { granted: true })],
-      });
-      browsers.push(browser);
-      const { viewport, locale, timezoneId, hasTouch } = testInfo.project.use;
-      const context = await browser.newContext({
-        baseURL: game.origin,
-        viewport,
-        locale,
-        timezoneId,
-        hasTouch,
-        permissions: ["camera"],
-      });
-      return context.newPage();
-    });
-    for (const browser of browsers) await browser.close();
-  },
-});
+const test = withPlayerPages(() => game);
 
 // One server for the file: its tests run in turn, in one worker.
 test.describe.configure({ mode: "default", timeout: 120_000 });
@@ -57,14 +26,7 @@ test.afterAll(async () => {
   await game?.stop();
 });
 
-async function prizeCode(): Promise<string> {
-  const hunts = (await (await fetch(`${game.origin}/api/hunts/active`)).json()) as {
-    _id: string;
-    name: string;
-  }[];
-  const running = hunts.find((hunt) => hunt.name === RUNNING_HUNT)!._id;
-  return game.codes.find((c) => c.hunt_id === running && c.kind === "prize")!.code;
-}
+const prizeCode = () => prizeCodeOf(game);
 
 /** Buys a game of the running hunt, up to the provider's page. */
 async function toPaymentPage(page: Page) {

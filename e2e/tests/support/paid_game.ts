@@ -3,6 +3,11 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import type { Page } from "@playwright/test";
+import { test as base } from "@playwright/test";
+
+import { RUNNING_HUNT } from "./app";
+import { fakeCameraArgs, writeQrVideo } from "./camera";
 import type { DemoCode } from "./game";
 
 const repo = join(import.meta.dirname, "..", "..", "..");
@@ -119,4 +124,46 @@ export async function startPaidGame(
       rmSync(data, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The browser tests' `test`, with `playerPage(text)`: a page on `game()` in a browser of its own
+ * whose camera films a QR code of `text`, or the scene without any code when it is null.
+ */
+export function withPlayerPages(game: () => PaidGame) {
+  return base.extend<{ playerPage: (text: string | null) => Promise<Page> }>({
+    playerPage: async ({ playwright, launchOptions }, use, testInfo) => {
+      const browsers: { close(): Promise<void> }[] = [];
+      await use(async (text) => {
+        const path = testInfo.outputPath(`camera-${browsers.length}.y4m`);
+        const video = writeQrVideo(path, text ?? "-", text === null ? { blankFrames: 30 } : {});
+        const browser = await playwright.chromium.launch({
+          ...launchOptions,
+          args: [...(launchOptions.args ?? []), ...fakeCameraArgs(video, { granted: true })],
+        });
+        browsers.push(browser);
+        const { viewport, locale, timezoneId, hasTouch } = testInfo.project.use;
+        const context = await browser.newContext({
+          baseURL: game().origin,
+          viewport,
+          locale,
+          timezoneId,
+          hasTouch,
+          permissions: ["camera"],
+        });
+        return context.newPage();
+      });
+      for (const browser of browsers) await browser.close();
+    },
+  });
+}
+
+/** A prize code of the demo's running hunt on `game`. */
+export async function prizeCodeOf(game: PaidGame): Promise<string> {
+  const hunts = (await (await fetch(`${game.origin}/api/hunts/active`)).json()) as {
+    _id: string;
+    name: string;
+  }[];
+  const running = hunts.find((hunt) => hunt.name === RUNNING_HUNT)!._id;
+  return game.codes.find((c) => c.hunt_id === running && c.kind === "prize")!.code;
 }
