@@ -288,6 +288,36 @@ describe("a game paid on Stripe's page", () => {
     ]);
   });
 
+  it("leaves a late payment's refund that another instance is asking for, until that hold runs out", async () => {
+    const { standIn, app, hunt, player } = await aStripeGame();
+    const checkout = await startPurchase(app, player, hunt.id);
+    await app.repos.huntLife.end(hunt.id);
+    standIn.failRefunds(10);
+    await standIn.pay(checkout.session);
+    standIn.failRefunds(0);
+    const asked = standIn.refundCalls.length;
+    const holdUntil = (at: string) =>
+      app.store.write((trx) =>
+        trx
+          .updateTable("purchases")
+          .set({ refund_held_until: at })
+          .where("id", "=", checkout.purchase_id)
+          .execute(),
+      );
+
+    // Another instance is asking the provider for it right now.
+    await holdUntil("2999-01-01T00:00:00.000Z");
+    expect(await app.purchases.reconcile(0)).toMatchObject({ refunded: 0 });
+    expect(standIn.refundCalls).toHaveLength(asked);
+    expect(standIn.refunds).toEqual([]);
+
+    // That instance died while asking: its hold runs out, and the refund is asked for once.
+    await holdUntil("2000-01-01T00:00:00.000Z");
+    expect(await app.purchases.reconcile(0)).toMatchObject({ refunded: 1, failed: 0 });
+    expect(await app.purchases.reconcile(0)).toMatchObject({ refunded: 0, failed: 0 });
+    expect(standIn.refunds).toHaveLength(1);
+  });
+
   it("is settled by asking Stripe when its notification never arrives", async () => {
     const { standIn, app, hunt, player } = await aStripeGame();
     const checkout = await startPurchase(app, player, hunt.id);

@@ -69,7 +69,12 @@ export function HuntDetailsScreen({ huntId, card }: { huntId: string; card?: str
   };
 
   const _settle = async (outcome: PurchaseOutcome) => {
-    if (!mounted()) return;
+    if (!mounted()) {
+      // Left before the provider's page opened: the purchase stays kept for the next start,
+      // and the buy buttons are no longer held for a page that will not open.
+      if (outcome.kind === "pay") purchases.cameBack();
+      return;
+    }
     switch (outcome.kind) {
       case "bought": {
         await auth.refreshUser();

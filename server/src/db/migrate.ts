@@ -17,6 +17,7 @@ import * as passwordResets from "./migrations/013_password_resets.js";
 import * as purchases from "./migrations/014_purchases.js";
 import * as redsysOrders from "./migrations/015_redsys_orders.js";
 import * as huntControls from "./migrations/016_hunt_controls.js";
+import * as lateRefundHold from "./migrations/017_late_refund_hold.js";
 import type { Schema } from "./schema.js";
 import type { Store } from "./store.js";
 
@@ -44,6 +45,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 14, name: "purchases", up: purchases.up },
   { version: 15, name: "redsys_orders", up: redsysOrders.up },
   { version: 16, name: "hunt_controls", up: huntControls.up },
+  { version: 17, name: "late_refund_hold", up: lateRefundHold.up },
 ];
 
 // Any fixed number names the lock; it only has to be the same for every instance.

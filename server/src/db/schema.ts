@@ -193,6 +193,8 @@ export interface PurchasesTable {
   /** Set when a payment came too late for a game: the key its refund is asked with. */
   refund_key: string | null;
   refund_reference: string | null;
+  /** Until when an instance is asking the provider for that refund; the others leave it. */
+  refund_held_until: string | null;
 }
 
 /** A provider's notification already applied, by the provider's own id of it. */

@@ -89,10 +89,12 @@ export async function registerWeb(
   // A card's address, opened from a phone's camera: the app starts and reads the code from it.
   // Nothing is scanned here: a GET may come from a link preview or a prefetch, and the scan
   // needs the player signed in. No-referrer and no-store come with it (security_headers.ts).
+  let cardPage: Promise<Buffer> | undefined;
   app.get("/c/:code", async (_request, reply) => {
     if (!appDist) return notFound(reply);
-    const page = await readFile(join(appDist, "index.html"));
-    return reply.type("text/html; charset=utf-8").send(page);
+    // Read once: the build does not change under a running server.
+    cardPage ??= readFile(join(appDist, "index.html"));
+    return reply.type("text/html; charset=utf-8").send(await cardPage);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -313,6 +313,40 @@ export class PurchasesRepository {
   }
 
   /** Records a late payment given back; false when it had been already. */
+  /**
+   * Takes the late refund for the one asking the provider now, for `holdMs`: false when it is
+   * given back already or another is asking. A hold left by one that died runs out.
+   */
+  async holdLateRefund(refund: LateRefund, holdMs: number): Promise<boolean> {
+    const now = this.clock();
+    const held = await this.store.write((trx) =>
+      trx
+        .updateTable("purchases")
+        .set({ refund_held_until: new Date(now.getTime() + holdMs).toISOString() })
+        .where("id", "=", refund.purchaseId)
+        .where("refund_reference", "is", null)
+        .where((eb) =>
+          eb.or([
+            eb("refund_held_until", "is", null),
+            eb("refund_held_until", "<=", now.toISOString()),
+          ]),
+        )
+        .executeTakeFirst(),
+    );
+    return Number(held.numUpdatedRows) > 0;
+  }
+
+  /** Lets the late refund go, unanswered or refused, for the next try. */
+  async releaseLateRefund(refund: LateRefund): Promise<void> {
+    await this.store.write((trx) =>
+      trx
+        .updateTable("purchases")
+        .set({ refund_held_until: null })
+        .where("id", "=", refund.purchaseId)
+        .execute(),
+    );
+  }
+
   recordLateRefund(refund: LateRefund, reference: string): Promise<boolean> {
     return this.store.write(async (trx) => {
       const done = await trx

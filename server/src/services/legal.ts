@@ -72,7 +72,14 @@ export async function requireConsent(
 ): Promise<void> {
   if (acceptsCurrent(user, legal)) return;
   const fresh = await reread(user.id);
-  if (fresh && acceptsCurrent(fresh, legal)) return;
+  if (fresh && acceptsCurrent(fresh, legal)) {
+    // The row kept with the session predates the acceptance: brought up to it, the next
+    // request of this session needs no second read.
+    user.terms_version = fresh.terms_version;
+    user.privacy_version = fresh.privacy_version;
+    user.consent_at = fresh.consent_at;
+    return;
+  }
   throw consentRequired();
 }
 

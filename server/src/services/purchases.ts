@@ -197,6 +197,7 @@ export class Purchases {
           this.log.error({ err: error, purchase: purchase.id }, "no se ha podido cerrar el pago");
           throw new AppError(502, "No se ha podido cancelar el pago; inténtalo de nuevo");
         }
+        mismatch(purchase, state);
         await this.apply(purchase, state, null);
       }
     }
@@ -324,6 +325,16 @@ export class Purchases {
   }
 
   private async giveBackLate(payments: HostedPaymentProvider, refund: LateRefund) {
+    // Another instance asking for it now counts as not given back yet: it is seen to again.
+    if (!(await this.records.holdLateRefund(refund, LATE_REFUND_HOLD_MS))) return false;
+    try {
+      return await this.askLateRefund(payments, refund);
+    } finally {
+      await this.records.releaseLateRefund(refund);
+    }
+  }
+
+  private async askLateRefund(payments: HostedPaymentProvider, refund: LateRefund) {
     let result;
     try {
       result = await payments.refund({
@@ -384,6 +395,8 @@ export class Purchases {
 
 // Any fixed number names the lock; the same for every instance, apart from the migrations'.
 const RECONCILE_LOCK = 7_215_664_031;
+// Longer than any one request to a provider takes; a hold left by an instance that died ends.
+const LATE_REFUND_HOLD_MS = 10 * 60_000;
 
 /** A checkout that is not the purchase's: another amount, currency or purchase. */
 function mismatch(purchase: PurchaseRow, state: CheckoutState): void {
