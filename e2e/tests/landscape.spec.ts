@@ -121,6 +121,8 @@ test.describe("a phone turned on its side (844 × 390)", () => {
     await expect(notice(page)).toContainText("Código QR inválido o ya escaneado", {
       timeout: 20_000,
     });
+    // Measured as soon as it shows: the notice lasts a few seconds, the checks below longer.
+    const shownNotice = await box(notice(page));
     await fits(page, info, "scanner-with-notice");
     const window = await clearWindow(page);
     expectOnScreen("the scanner's window", window);
@@ -128,7 +130,7 @@ test.describe("a phone turned on its side (844 × 390)", () => {
     expect(Math.abs(window.width - window.height)).toBeLessThanOrEqual(2);
     const instruction = await box(scanner.getByText(INSTRUCTION));
     expectOnScreen("the instruction", instruction);
-    expectApart("the instruction and the notice", instruction, await box(notice(page)));
+    expectApart("the instruction and the notice", instruction, shownNotice);
     expectApart("the instruction and the window", instruction, window);
 
     await page.goBack();
